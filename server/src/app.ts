@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fp from 'fastify-plugin';
+import { migrate, openDatabase, type Db } from './db/database.ts';
+import type { Transports } from './delivery/transports.ts';
+import { workOutbox } from './delivery/outbox.ts';
+import { folderStore, type PictureStore } from './media/store.ts';
+import { pictureRoutes } from './media/static.ts';
+import { messages } from './rest/envelope.ts';
+import { wire } from './rest/wire.ts';
+import type { Settings } from './settings.ts';
+import { Jobs } from './jobs.ts';
+import { authRoutes } from './auth/routes.ts';
+import { marketRoutes } from './market/routes.ts';
+import { noticeRoutes } from './notices/routes.ts';
+import { socialRoutes } from './social/routes.ts';
+import { seed } from './seed.ts';
+import { makeTransports } from './delivery/setup.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    db: Db;
+    transports: Transports;
+    pictures: PictureStore;
+    jobs: Jobs;
+  }
+}
+
+export interface BuildOptions {
+  /** An open database; by default one is opened from the settings and closed with the app. */
+  db?: Db;
+  /** Run the periodic work (market ticks, outbox); tests call the jobs themselves. */
+  background?: boolean;
+  transports?: Transports;
+  pictures?: PictureStore;
+  /** Further plugins, registered after the feature areas (tests add endpoints of their own). */
+  plugins?: FastifyPluginAsync[];
+}
+
+/** Builds the whole service without listening: migrations run, seeds are sown, nothing is bound. */
+export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, redact: ['req.query.apiKey'] },
+    bodyLimit: settings.bodyLimit,
+    trustProxy: true,
+    logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' }),
+  });
+
+  const db = opts.db ?? openDatabase(settings);
+  const ownDb = !opts.db;
+
+  await app.register(
+    fp(async (a) => { a.decorate('settings', settings); }, { name: 'settings' }),
+  );
+  await app.register(
+    fp(
+      async (a) => {
+        a.decorate('db', db);
+        if (ownDb) a.addHook('onClose', async () => db.destroy());
+      },
+      { name: 'db', dependencies: ['settings'] },
+    ),
+  );
+  app.decorate('pictures', opts.pictures ?? folderStore(settings.dataDir));
+  app.decorate('transports', opts.transports ?? makeTransports(settings, app.log));
+  app.decorate('jobs', new Jobs(app.log));
+
+  await migrate(db);
+  await seed(db, settings, app.log);
+
+  await app.register(wire);
+  await app.register(pictureRoutes);
+  await app.register(authRoutes);
+  await app.register(marketRoutes);
+  await app.register(noticeRoutes);
+  await app.register(socialRoutes);
+  for (const p of opts.plugins ?? []) await app.register(p);
+
+  app.jobs.add('outbox', 1000, () => workOutbox(db, app.transports, app.log).then(() => undefined));
+
+  await registerAppFiles(app, settings.appDir);
+
+  if (opts.background) {
+    app.addHook('onReady', async () => app.jobs.start());
+  }
+  app.addHook('onClose', async () => app.jobs.stop());
+  return app;
+}
+
+/**
+ * The built app: its files as they are, and its start page for every other GET, so that a
+ * reload at /social or /tabs/tab1 opens the app there.
+ */
+async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
+  const index = path.join(appDir, 'index.html');
+  if (fs.existsSync(appDir)) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, file) {
+        // Bundles carry a content hash in their names; the start page and the manifest do not.
+        if (/-[A-Z0-9]{8,}\.(js|css)$/.test(file) || /\/media\//.test(file)) {
+          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        } else {
+          res.setHeader('cache-control', 'no-cache');
+        }
+      },
+    });
+  }
+  app.setNotFoundHandler(async (req, reply) => {
+    const url = req.url.split('?')[0]!;
+    const isPage = (req.method === 'GET' || req.method === 'HEAD') && !url.startsWith('/rest') && !url.startsWith('/static/');
+    if (isPage && !path.extname(url) && fs.existsSync(index)) {
+      reply.header('cache-control', 'no-cache');
+      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(index));
+    }
+    if (url.startsWith('/rest')) return reply.code(404).send({ status: '4', message: messages.notFound });
+    return reply.code(404).type('text/plain').send('not found');
+  });
+}

@@ -1,0 +1,203 @@
+import crypto from 'node:crypto';
+import fp from 'fastify-plugin';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
+import Type, { type Static, type TObject, type TProperties } from 'typebox';
+import type { Selectable } from 'kysely';
+import { compareVersions } from '../settings.ts';
+import type { MembersTable } from '../auth/tables.ts';
+import { findSessionMember } from '../auth/sessions.ts';
+import { messages, Refusal, type Envelope } from './envelope.ts';
+
+export type Member = Selectable<MembersTable>;
+
+/** A picture or other file that arrived in a form body. */
+export interface UploadedFile {
+  buffer: Buffer;
+  filename: string;
+  mimetype: string;
+}
+
+export interface EndpointContext<B> {
+  body: B;
+  /** The member of the session; set on every endpoint that needs a session. */
+  member: Member;
+  /** The hash of the session key, for endpoints that keep per-session state. */
+  sessionHash: string;
+  req: FastifyRequest;
+  /** The time of this request, in milliseconds. */
+  now: number;
+}
+
+export interface EndpointOptions<P extends TProperties> {
+  /** The body kind the app sends to this endpoint. */
+  body: 'json' | 'form';
+  /** Whether `userKey` must name a live session (answered with status "2" otherwise). */
+  session: boolean;
+  /** The fields of the body besides `userKey` and `vr`. Form fields arrive as texts. */
+  fields: P;
+  /** Names of form fields that may hold a file. */
+  files?: string[];
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    kavenaMember?: Member;
+    kavenaSession?: string;
+  }
+}
+
+export function hashSecret(secret: string): string {
+  return crypto.createHash('sha256').update(secret, 'utf8').digest('hex');
+}
+
+export function sameSecret(a: string, b: string): boolean {
+  const da = crypto.createHash('sha256').update(a, 'utf8').digest();
+  const db = crypto.createHash('sha256').update(b, 'utf8').digest();
+  return crypto.timingSafeEqual(da, db);
+}
+
+/** Form bodies carry line breaks as CRLF; the service stores and measures texts with LF. */
+export function normaliseLineBreaks(s: string): string {
+  return s.replace(/\r\n?/g, '\n');
+}
+
+function isMultipart(req: FastifyRequest): boolean {
+  return (req.headers['content-type'] ?? '').toLowerCase().startsWith('multipart/form-data');
+}
+
+function isJson(req: FastifyRequest): boolean {
+  return (req.headers['content-type'] ?? '').toLowerCase().startsWith('application/json');
+}
+
+/**
+ * The wire that every endpoint shares: the API key, both body kinds, the envelope for refusals
+ * and failures, the version check and the session lookup.
+ */
+export const wire = fp(
+  async function wirePlugin(app: FastifyInstance) {
+    const { settings } = app;
+
+    app.addHook('onRequest', async (req, reply) => {
+      if (!req.url.startsWith('/rest/') && req.url !== '/rest') return;
+      const q = req.query as Record<string, unknown>;
+      const key = typeof q['apiKey'] === 'string' ? q['apiKey'] : '';
+      if (!sameSecret(key, settings.apiKey)) {
+        return reply.code(403).send({ status: '4', message: 'دسترسی مجاز نیست' });
+      }
+    });
+
+    await app.register(multipart, {
+      attachFieldsToBody: 'keyValues',
+      limits: {
+        fileSize: settings.uploadMaxBytes,
+        fieldSize: settings.bodyLimit,
+        fields: 40,
+        files: 2,
+        parts: 42,
+      },
+      throwFileSizeLimit: true,
+      // Keep the file's name and type beside its bytes; texts stay texts.
+      async onFile(part) {
+        const buffer = await part.toBuffer();
+        (part as unknown as { value: UploadedFile }).value = {
+          buffer,
+          filename: part.filename,
+          mimetype: part.mimetype,
+        };
+      },
+    });
+
+    // Normalise every text of a form body once, before validation and before any length bound.
+    app.addHook('preValidation', async (req) => {
+      if (!isMultipart(req) || !req.body || typeof req.body !== 'object') return;
+      const body = req.body as Record<string, unknown>;
+      for (const [k, v] of Object.entries(body)) {
+        if (typeof v === 'string') body[k] = normaliseLineBreaks(v);
+        else if (Buffer.isBuffer(v)) body[k] = normaliseLineBreaks(v.toString('utf8'));
+      }
+    });
+
+    app.setErrorHandler((err: any, req, reply) => {
+      if (err instanceof Refusal) return reply.code(200).send({ status: '3', message: err.persian });
+      if (err.validation) return reply.code(200).send({ status: '3', message: messages.badInput });
+      const code = Number(err.statusCode);
+      if (code === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT' ||
+        err.code === 'FST_PARTS_LIMIT' || err.code === 'FST_FIELDS_LIMIT') {
+        return reply.code(413).send({ status: '3', message: 'حجم اطلاعات ارسالی بیش از حد مجاز است' });
+      }
+      if (code >= 400 && code < 500) {
+        return reply.code(code).send({ status: '3', message: messages.badInput });
+      }
+      req.log.error({ err, reqId: req.id }, 'request failed');
+      return reply.code(500).send({ status: '4', message: messages.internal });
+    });
+  },
+  { name: 'wire', dependencies: ['settings', 'db'] },
+);
+
+const sessionFields = {
+  userKey: Type.Optional(Type.String({ maxLength: 200 })),
+  vr: Type.Optional(Type.String({ maxLength: 40 })),
+};
+
+/**
+ * Declares one endpoint: POST /rest/<path>, with its body kind, its fields and whether it needs
+ * a session. The handler returns the envelope; a Refusal thrown inside becomes status "3".
+ */
+export function endpoint<P extends TProperties>(
+  app: FastifyInstance,
+  path: string,
+  opts: EndpointOptions<P>,
+  handler: (ctx: EndpointContext<Static<TObject<P>>>) => Promise<Envelope>,
+): void {
+  const schema: FastifySchema = { body: Type.Object({ ...opts.fields, ...sessionFields }) };
+  const { settings, db } = app;
+  app.post(`/rest/${path}`, {
+    schema,
+    preValidation: async (req: FastifyRequest, reply: FastifyReply) => {
+      const kindOk = opts.body === 'json' ? isJson(req) : isMultipart(req);
+      if (!kindOk || !req.body || typeof req.body !== 'object' || Array.isArray(req.body)) {
+        return reply.code(400).send({ status: '3', message: messages.badInput });
+      }
+      const body = req.body as Record<string, unknown>;
+      for (const [k, v] of Object.entries(body)) {
+        // A file where a text belongs, or a text where a file may go, is left for the schema.
+        if (v && typeof v === 'object' && 'buffer' in (v as object) && !opts.files?.includes(k)) {
+          return reply.code(200).send({ status: '3', message: messages.badInput });
+        }
+      }
+      const vr = body['vr'];
+      if (vr !== undefined && (typeof vr !== 'string' || !/^\d+(\.\d+)*$/.test(vr) ||
+        compareVersions(vr, settings.minVersion) < 0)) {
+        return reply.code(200).send({ status: '5', message: messages.oldVersion });
+      }
+      if (opts.session) {
+        const key = typeof body['userKey'] === 'string' ? body['userKey'] : '';
+        const found = key ? await findSessionMember(db, key, Date.now()) : undefined;
+        if (!found) return reply.code(200).send({ status: '2', message: messages.signInAgain });
+        req.kavenaMember = found.member;
+        req.kavenaSession = found.keyHash;
+      }
+    },
+    handler: async (req) => {
+      return handler({
+        body: req.body as Static<TObject<P>>,
+        member: req.kavenaMember as Member,
+        sessionHash: req.kavenaSession ?? '',
+        req,
+        now: Date.now(),
+      });
+    },
+  });
+}
+
+/** A field of a form body: a text (what the app sends for every non-file value). */
+export const FormText = (max = 2000) => Type.String({ maxLength: max });
+/** A file field of a form body, or the text "undefined"/"null" when the app sent none. */
+export const FormFile = () => Type.Unknown();
+
+export function uploadedFile(v: unknown): UploadedFile | null {
+  if (v && typeof v === 'object' && Buffer.isBuffer((v as UploadedFile).buffer)) return v as UploadedFile;
+  return null;
+}

@@ -1,0 +1,173 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type BuildOptions } from '../src/app.ts';
+import { openDatabase, type Db } from '../src/db/database.ts';
+import { testSettings, type Settings } from '../src/settings.ts';
+import { createMember } from '../src/auth/members.ts';
+import { createSession } from '../src/auth/sessions.ts';
+import type { Member } from '../src/rest/wire.ts';
+import type { Transports, OutgoingMessage } from '../src/delivery/transports.ts';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+/** The databases the suite runs on: SQLite always, PostgreSQL when DATABASE_URL is set. */
+export const dialects: Dialect[] = process.env['DATABASE_URL'] ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export const API_KEY = testSettings().apiKey;
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  settings: Settings;
+  /** Every message the transports were handed, in order. */
+  sent: OutgoingMessage[];
+  close(): Promise<void>;
+}
+
+/** Transports that keep what they are given, for tests to read. */
+export function recordingTransports(sent: OutgoingMessage[]): Transports {
+  const t = { async send(m: OutgoingMessage) { sent.push(m); } };
+  return { sms: t, call: t, email: t };
+}
+
+/**
+ * A fresh service on a fresh database: a temporary folder with its own SQLite file, or a
+ * schema of its own on the PostgreSQL server.
+ */
+export async function build(
+  dialect: Dialect,
+  over: Partial<Settings> = {},
+  opts: BuildOptions = {},
+): Promise<TestApp> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavena-test-'));
+  let schema: string | undefined;
+  let databaseUrl = '';
+  if (dialect === 'postgres') {
+    databaseUrl = process.env['DATABASE_URL']!;
+    schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    await admin.end();
+  }
+  const settings = testSettings({ dataDir: dir, databaseUrl, appDir: path.join(dir, 'app'), ...over });
+  const db = openDatabase({ databaseUrl, dataDir: dir, schema });
+  const sent: OutgoingMessage[] = [];
+  const app = await buildApp(settings, { db, transports: recordingTransports(sent), ...opts });
+  await app.ready();
+  return {
+    app,
+    db,
+    settings,
+    sent,
+    async close() {
+      await app.close();
+      await db.destroy();
+      if (schema) {
+        const admin = new pg.Client({ connectionString: databaseUrl });
+        await admin.connect();
+        await admin.query(`drop schema ${schema} cascade`);
+        await admin.end();
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let mobileCounter = 0;
+/** A mobile number no other test of this run uses. */
+export function uniqueMobile(): string {
+  mobileCounter++;
+  return `0935${String(process.pid % 1000).padStart(3, '0')}${String(mobileCounter).padStart(4, '0')}`;
+}
+
+export interface Signed {
+  member: Member;
+  userKey: string;
+}
+
+/** A member with a live session, made through the service's own data layer. */
+export async function signedIn(db: Db, m: Partial<{ mobile: string; name: string }> = {}): Promise<Signed> {
+  const member = await createMember(db, { mobile: m.mobile ?? uniqueMobile(), name: m.name ?? 'آزمون' });
+  const userKey = await createSession(db, member.id);
+  return { member, userKey };
+}
+
+export interface FilePart {
+  filename: string;
+  contentType: string;
+  data: Buffer;
+}
+
+/** Encodes fields as multipart/form-data, in the given order, as a browser's form would. */
+export function multipart(fields: Record<string, string | number | FilePart>): { body: Buffer; contentType: string } {
+  const boundary = `----kavena${crypto.randomBytes(8).toString('hex')}`;
+  const chunks: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    if (typeof value === 'object') {
+      chunks.push(Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${value.filename}"\r\n` +
+          `Content-Type: ${value.contentType}\r\n\r\n`,
+      ));
+      chunks.push(value.data, Buffer.from('\r\n'));
+    } else {
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+export interface CallResult {
+  statusCode: number;
+  json: any;
+}
+
+/** POSTs a JSON body to an endpoint, with the API key, as the app does. */
+export async function postJson(app: FastifyInstance, endpoint: string, body: unknown): Promise<CallResult> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/rest/${endpoint}?apiKey=${API_KEY}`,
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify(body),
+  });
+  return { statusCode: res.statusCode, json: safeJson(res.body) };
+}
+
+/** POSTs a form body to an endpoint, with the API key, as the app does. */
+export async function postForm(
+  app: FastifyInstance,
+  endpoint: string,
+  fields: Record<string, string | number | FilePart>,
+): Promise<CallResult> {
+  const { body, contentType } = multipart(fields);
+  const res = await app.inject({
+    method: 'POST',
+    url: `/rest/${endpoint}?apiKey=${API_KEY}`,
+    headers: { 'content-type': contentType },
+    payload: body,
+  });
+  return { statusCode: res.statusCode, json: safeJson(res.body) };
+}
+
+/** Calls as a signed-in member: `userKey` and `vr` go first, as the app sends them. */
+export function injectAs(app: FastifyInstance, who: Signed) {
+  return {
+    json: (endpoint: string, body: Record<string, unknown> = {}) =>
+      postJson(app, endpoint, { ...body, userKey: who.userKey, vr: '4.0.4' }),
+    form: (endpoint: string, fields: Record<string, string | number | FilePart> = {}) =>
+      postForm(app, endpoint, { userKey: who.userKey, vr: '4.0.4', ...fields }),
+  };
+}
+
+function safeJson(s: string): any {
+  try {
+    return JSON.parse(s);
+  } catch {
+    return undefined;
+  }
+}
