@@ -1,1 +1,46 @@
-export interface SocialTables {}
+import type { Generated } from 'kysely';
+
+export interface PostsTable {
+  id: Generated<number>;
+  member_id: number;
+  text: Generated<string>;
+  /** The picture's name under /static/posts/, empty for a text-only post. */
+  media: Generated<string>;
+  created_at: number;
+}
+
+/** One row per member and post: a like, a save or a view (views count distinct members). */
+export interface PostMarkTable {
+  post_id: number;
+  member_id: number;
+  created_at: number;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  post_id: number;
+  member_id: number;
+  text: string;
+  created_at: number;
+}
+
+export interface FollowsTable {
+  follower_id: number;
+  followee_id: number;
+  created_at: number;
+}
+
+export interface FeedMarksTable {
+  session_hash: string;
+  newest_post_id: number;
+}
+
+export interface SocialTables {
+  posts: PostsTable;
+  post_likes: PostMarkTable;
+  post_saves: PostMarkTable;
+  post_views: PostMarkTable;
+  comments: CommentsTable;
+  follows: FollowsTable;
+  feed_marks: FeedMarksTable;
+}
