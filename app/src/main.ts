@@ -1,6 +1,9 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
-import { App } from './app/app';
+import { AppComponent } from './app/app.component';
+import { installNumberFormat } from './app/format';
 
-bootstrapApplication(App, appConfig)
-  .catch((err) => console.error(err));
+// Numbers can be formatted from the first line on, before any screen exists.
+installNumberFormat();
+
+bootstrapApplication(AppComponent, appConfig).catch((err) => console.error(err));

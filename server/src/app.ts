@@ -18,16 +18,8 @@ import { noticeRoutes } from './notices/routes.ts';
 import { socialRoutes } from './social/routes.ts';
 import { seed } from './seed.ts';
 import { makeTransports } from './delivery/setup.ts';
+import './types.ts';
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    settings: Settings;
-    db: Db;
-    transports: Transports;
-    pictures: PictureStore;
-    jobs: Jobs;
-  }
-}
 
 export interface BuildOptions {
   /** An open database; by default one is opened from the settings and closed with the app. */

@@ -8,6 +8,7 @@ import { compareVersions } from '../settings.ts';
 import type { MembersTable } from '../auth/tables.ts';
 import { findSessionMember } from '../auth/sessions.ts';
 import { messages, Refusal, type Envelope } from './envelope.ts';
+import '../types.ts';
 
 export type Member = Selectable<MembersTable>;
 

@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, type Page } from '@playwright/test';
+import { dataDir, screensDir, serviceLog } from './env.ts';
+
+/** Saves a screenshot of what the member sees, as a test artefact. */
+export async function snap(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(screensDir, { recursive: true });
+  await page.screenshot({ path: path.join(screensDir, `${name}.png`) });
+}
+
+let counter = 0;
+/** A mobile number that no other test of this run uses. */
+export function uniqueMobile(): string {
+  counter++;
+  const stamp = (Date.now() % 1e5).toString().padStart(5, '0');
+  return `0912${stamp}${String(process.pid % 10)}${String(counter % 10)}`;
+}
+
+/** The last one-time code that the development transport printed for a mobile number. */
+export async function codeFor(mobile: string, after = 0): Promise<string> {
+  let found: string | undefined;
+  await expect.poll(() => {
+    const lines = fs.readFileSync(serviceLog, 'utf8').split('\n').slice(after);
+    const mine = lines.filter((l) => l.includes('KAVENA DELIVERY') && l.includes(`to ${mobile}`));
+    const m = mine.length ? /(\d{5})/.exec(mine[mine.length - 1]!.split(':').slice(1).join(':')) : null;
+    found = m?.[1];
+    return found;
+  }, { timeout: 15_000 }).toBeTruthy();
+  return found!;
+}
+
+/** How many lines the service has written so far (to read only what comes after). */
+export function logLength(): number {
+  return fs.readFileSync(serviceLog, 'utf8').split('\n').length - 1;
+}
+
+export interface StoredSession {
+  userKey: string;
+  name: string;
+  mobile: string;
+  img?: string;
+  rid?: string;
+  email?: string;
+}
+
+/**
+ * A member and a live session made directly in the service's database, stored in the
+ * browser as a sign-in would have stored them.
+ */
+export async function storedSession(page: Page, opts: Partial<StoredSession> = {}): Promise<StoredSession> {
+  const { openDatabase } = await import('../server/src/db/database.ts');
+  const { createMember } = await import('../server/src/auth/members.ts');
+  const { createSession } = await import('../server/src/auth/sessions.ts');
+  const db = openDatabase({ databaseUrl: '', dataDir });
+  try {
+    const mobile = opts.mobile ?? uniqueMobile();
+    const member = await createMember(db, { mobile, name: opts.name ?? 'کاربر آزمون' });
+    const userKey = await createSession(db, member.id);
+    const s: StoredSession = { userKey, name: member.name, mobile, img: member.img, rid: opts.rid ?? member.rid, email: '' };
+    await page.addInitScript((v) => {
+      if (sessionStorage.getItem('kavena-test-seeded')) return;
+      sessionStorage.setItem('kavena-test-seeded', '1');
+      const set = (k: string, x: unknown) => localStorage.setItem(k, String(x));
+      set('login', 'true');
+      set('mobile', v.mobile);
+      set('userKey', v.userKey);
+      set('name', v.name);
+      set('email', v.email ?? '');
+      set('img', v.img ?? 'nopic');
+      set('rid', v.rid ?? '');
+      set('viewCount', '5');
+    }, s);
+    return s;
+  } finally {
+    await db.destroy();
+  }
+}

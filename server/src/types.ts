@@ -1,0 +1,16 @@
+import type { Db } from './db/database.ts';
+import type { Transports } from './delivery/transports.ts';
+import type { PictureStore } from './media/store.ts';
+import type { Settings } from './settings.ts';
+import type { Jobs } from './jobs.ts';
+
+// What the service's plugins hang on the Fastify instance.
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    db: Db;
+    transports: Transports;
+    pictures: PictureStore;
+    jobs: Jobs;
+  }
+}
