@@ -214,7 +214,7 @@ describe.each(dialects)('publishing on %s', (dialect) => {
     const small = await build(dialect, { uploadMaxBytes: 2048 });
     try {
       const who = await signedIn(small.db);
-      const big = await sharp({ create: { width: 300, height: 300, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer();
+      const big = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer();
       const { body, contentType } = multipart({ userKey: who.userKey, vr: '4.0.4', thumbnail: jpegFile(big, 'n.png', 'image/png'), text: 'x' });
       const res = await small.app.inject({ method: 'POST', url: `/rest/post/add?apiKey=${API_KEY}`, headers: { 'content-type': contentType }, payload: body });
       expect(res.statusCode).toBe(413);
