@@ -1,0 +1,58 @@
+import { TestBed } from '@angular/core/testing';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flush, makeFakes, type Fakes } from '../testing/fakes';
+import { AppComponent } from './app.component';
+
+describe('AppComponent', () => {
+  let f: Fakes;
+  const make = () => {
+    f = makeFakes();
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ providers: f.providers });
+    return TestBed.runInInjectionContext(() => new AppComponent());
+  };
+
+  beforeEach(() => {
+    localStorage.clear();
+    for (const [k, v] of Object.entries({ login: 'true', userKey: 'K1', name: 'سارا', img: 'p7', rid: 'AB12' })) localStorage.setItem(k, v);
+  });
+
+  it('lists the two destinations in order and takes the version from the account', () => {
+    const app = make();
+    expect(app.appPages).toEqual([
+      { title: 'قیمت ها', url: '/tabs/', icon: 'list-outline' },
+      { title: 'کاونا', url: '/social/', icon: 'apps-outline' },
+    ]);
+    expect(app.version).toBe('4.0.4');
+  });
+
+  it.each([
+    ['AB12', true],
+    ['', false],
+    [null, false],
+  ])('shows the referrer line for rid %j: %s', (rid, shown) => {
+    if (rid === null) localStorage.removeItem('rid');
+    else localStorage.setItem('rid', rid);
+    expect(make().hasRid()).toBe(shown);
+  });
+
+  it('opens the own profile with the session key, picture, name and owner', async () => {
+    const app = make();
+    const done = app.presentHome();
+    await vi.waitFor(() => expect(f.overlays.of('modal')).toHaveLength(1));
+    await flush();
+    const modal = f.overlays.of('modal')[0]!;
+    expect(modal.options.componentProps).toEqual({ uidkey: 'K1', img: 'p7', name: 'سارا', owner: true });
+    expect(modal.presented).toBe(true);
+    modal.close({ img: 'other' });
+    await done;
+  });
+
+  it('signs out by clearing the storage and restarting at /welcome', () => {
+    const app = make();
+    app.exitUser();
+    expect(localStorage.getItem('login')).toBe('false');
+    expect(localStorage.getItem('img')).toBe('nopic');
+    expect(f.device.restarts).toEqual(['/welcome']);
+  });
+});
