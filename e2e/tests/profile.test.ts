@@ -29,6 +29,19 @@ async function memberId(mobile: string): Promise<number> {
   return withDb(async (db) => Number((await db.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id));
 }
 
+/** A post's card in the feed; other tests publish meanwhile, so it may lie a page or two down. */
+async function findCard(page: Page, postId: number): Promise<Locator> {
+  const card = page.locator(`ion-card.post[data-id="${postId}"]`);
+  await expect.poll(async () => {
+    if (await card.count()) return true;
+    await page.locator('app-social ion-content').evaluate((c: any) => c.scrollToBottom(0));
+    return false;
+  }, { timeout: 20_000 }).toBe(true);
+  await card.scrollIntoViewIfNeeded();
+  await expect(card).toBeVisible();
+  return card;
+}
+
 /** The overlay on top. */
 const top = (page: Page): Locator => page.locator('ion-modal').last();
 
@@ -87,6 +100,31 @@ test.describe('profiles', () => {
     await expect(again.locator('.tile')).toHaveCount(1);
   });
 
+  test('a new picture set from one\'s own card shows on every card of one\'s own', async ({ page }) => {
+    const s = await storedSession(page, { name: 'صاحب کارت' });
+    const ids = await withDb(async (db) => {
+      const id = Number((await db.selectFrom('members').select('id').where('mobile', '=', s.mobile).executeTakeFirstOrThrow()).id);
+      const out: number[] = [];
+      for (const text of ['کارت یک', 'کارت دو']) {
+        const r = await db.insertInto('posts').values({ member_id: id, text, media: '', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+        out.push(Number(r.id));
+      }
+      return out;
+    });
+    await page.goto('/social');
+    const cards = [await findCard(page, ids[0]!), await findCard(page, ids[1]!)];
+    await cards[1]!.scrollIntoViewIfNeeded();
+    await cards[1]!.locator('.avatar').click();
+    const home = top(page).locator('app-home');
+    await expect(home.locator('.name')).toHaveText('صاحب کارت');
+    const picture = await sharp({ create: { width: 60, height: 60, channels: 3, background: '#20a0e0' } }).jpeg().toBuffer();
+    await home.locator('input.picker').setInputFiles({ name: 'c.jpg', mimeType: 'image/jpeg', buffer: picture });
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('img'))).not.toBe('nopic');
+    const img = await page.evaluate(() => localStorage.getItem('img'));
+    await home.locator('ion-button.close').click();
+    for (const c of cards) await expect(c.locator('.avatar')).toHaveAttribute('src', new RegExp(`/static/users/${img}\\.jpg$`));
+  });
+
   test('the profile editor saves the name, link and introduction, and the menu shows the new name', async ({ page }) => {
     await storedSession(page, { name: 'نام پیشین' });
     await page.goto('/social');
@@ -139,8 +177,7 @@ test.describe('profiles', () => {
     const her = await memberWithPost('پریسا نادری', 'سلام از پریسا');
     const me = await storedSession(page, { name: 'دنبال کننده ی آزمون' });
     await page.goto('/social');
-    const card = page.locator(`ion-card.post[data-id="${her.postId}"]`);
-    await expect(card).toBeVisible();
+    const card = await findCard(page, her.postId);
     await card.locator('.author').click();
 
     const home = top(page).locator('app-home');
