@@ -115,7 +115,7 @@ export async function signIn(page: Page, mobile: string): Promise<void> {
   await mobileField(page).fill('');
   await mobileField(page).fill(mobile);
   await expect(codeField(page)).toBeVisible();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
   await codeField(page).fill(await codeFor(mobile, after));
   await expect(page).toHaveURL(/\/social$/);
 }

@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import { serviceLog } from '../env.ts';
 import { codeField, codeFor, logLength, mobileField, signIn, signUp, snap, uniqueMobile } from '../helpers.ts';
 
 const persian = (s: string) => s.replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
@@ -39,7 +41,7 @@ test.describe('signing up and signing in', () => {
     await expect(page.getByText(/^00:(30|29|28)$/)).toBeVisible();
     const code = await codeFor(mobile, after);
     // The loading overlay hands the focus back as it closes; type once it has gone.
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
 
     await codeField(page).pressSequentially(persian(code.slice(0, 4)));
     await expect(continueButton(page)).toHaveAttribute('disabled', /.*/);
@@ -83,7 +85,7 @@ test.describe('signing up and signing in', () => {
     await link.click();
     expect((await sent).postDataJSON().type).toBe('call');
     await expect(page.getByText('00:59')).toBeVisible();
-    const code = await codeFor(mobile, after);
+    const code = await callCode(mobile, after);
     await codeField(page).fill(code);
     await expect(page).toHaveURL(/\/social$/);
   });
@@ -161,4 +163,16 @@ async function signInUntilCode(page: Page, mobile: string): Promise<void> {
   await mobileField(page).fill('');
   await mobileField(page).fill(mobile);
   await expect(codeField(page)).toBeVisible();
+}
+
+/** The code of the voice call that the development transport printed for a number. */
+async function callCode(mobile: string, after: number): Promise<string> {
+  let code: string | undefined;
+  await expect.poll(() => {
+    const line = fs.readFileSync(serviceLog, 'utf8').split('\n').slice(after)
+      .filter((l) => l.includes(`KAVENA DELIVERY [call] to ${mobile}:`)).pop();
+    code = line ? /(\d{5})\s*$/.exec(line)?.[1] : undefined;
+    return code;
+  }, { timeout: 15_000 }).toBeTruthy();
+  return code!;
 }
