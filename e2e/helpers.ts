@@ -110,3 +110,46 @@ export async function seedPosts(n: number, tag: string, opts: { name?: string } 
     await db.destroy();
   }
 }
+
+/** The sign-in screen's field for the mobile number (the mobile step's or the sign-up form's). */
+export function mobileField(page: Page) {
+  return page.locator('ion-input.mobile-input input');
+}
+
+/** The sign-in screen's field for the one-time code. */
+export function codeField(page: Page) {
+  return page.locator('ion-input.code-input input');
+}
+
+/**
+ * Registers a newcomer through the sign-up form of the sign-in screen, as a person would, and
+ * closes the welcome alert; the screen is then back on the mobile step with the number filled in.
+ */
+export async function signUp(page: Page, name: string, mobile: string = uniqueMobile()): Promise<string> {
+  if (!/\/welcome$/.test(page.url())) await page.goto('/welcome');
+  await page.locator('ion-button.signup-open').click();
+  await page.locator('ion-input.name-input input').fill(name);
+  await mobileField(page).fill(mobile);
+  await page.locator('ion-button.signup-submit').click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByText('عضویت شما با موفقیت انجام شد')).toBeVisible();
+  await alert.getByRole('button', { name: 'تایید' }).click();
+  await expect(alert).toHaveCount(0);
+  return mobile;
+}
+
+/**
+ * Signs a registered member in through the sign-in screen: the number, then the code that the
+ * service printed to its log; ends on /social after the app's restart.
+ */
+export async function signIn(page: Page, mobile: string): Promise<void> {
+  if (!/\/welcome$/.test(page.url())) await page.goto('/welcome');
+  const after = logLength();
+  // Emptied first, so that the eleventh character is a change and sends the number by itself.
+  await mobileField(page).fill('');
+  await mobileField(page).fill(mobile);
+  await expect(codeField(page)).toBeVisible();
+  await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+  await codeField(page).fill(await codeFor(mobile, after));
+  await expect(page).toHaveURL(/\/social$/);
+}

@@ -23,7 +23,26 @@ export interface SessionsTable {
   ended_at: number | null;
 }
 
+/** One one-time code that was sent; the code itself is never stored, only its salted hash. */
+export interface CodesTable {
+  id: Generated<number>;
+  mobile: string;
+  /** The client address that asked for it, for the per-address send limit. */
+  address: string;
+  channel: 'sms' | 'call';
+  salt: string;
+  /** HMAC-SHA-256 of the code, keyed with the salt. */
+  code_hash: string;
+  /** Wrong codes tried against it so far. */
+  tries: Generated<number>;
+  /** live: may still be used; used: signed a member in; void: replaced or tried too often. */
+  state: Generated<'live' | 'used' | 'void'>;
+  created_at: number;
+  expires_at: number;
+}
+
 export interface AuthTables {
   members: MembersTable;
   sessions: SessionsTable;
+  codes: CodesTable;
 }

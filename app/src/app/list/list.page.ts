@@ -1,14 +1,58 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenuButton, IonNote, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  americanFootball, basketball, beer, bluetooth, boat, build, flask, football, paperPlane, wifi,
+} from 'ionicons/icons';
 
-/** This screen arrives with its own change; until then its route shows an empty page. */
+export interface ListRow {
+  title: string;
+  note: string;
+  icon: string;
+}
+
+export const LIST_ICONS = [
+  'flask', 'wifi', 'beer', 'football', 'basketball', 'paper-plane', 'american-football', 'boat', 'bluetooth', 'build',
+] as const;
+
+/** Ten sample rows, each with an icon drawn on its own, uniformly, from the ten names. */
+export function makeRows(random: () => number = Math.random): ListRow[] {
+  return Array.from({ length: 10 }, (_, i) => ({
+    title: `Item ${i + 1}`,
+    note: `This is item #${i + 1}`,
+    icon: LIST_ICONS[Math.min(LIST_ICONS.length - 1, Math.floor(random() * LIST_ICONS.length))]!,
+  }));
+}
+
+/** A sample list with no data behind it, reached only by its address. */
 @Component({
   selector: 'app-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>کاونا</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNote],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-menu-button menu="myMenu"></ion-menu-button></ion-buttons>
+        <ion-title>List</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-list>
+        @for (item of items; track $index) {
+          <ion-item>
+            <ion-icon [name]="item.icon" slot="start"></ion-icon>
+            <ion-label>{{ item.title }}</ion-label>
+            <ion-note slot="end">{{ item.note }}</ion-note>
+          </ion-item>
+        }
+      </ion-list>
+    </ion-content>
+  `,
 })
-export class ListPage {}
+export class ListPage {
+  readonly items: ListRow[] = makeRows();
+
+  constructor() {
+    addIcons({ flask, wifi, beer, football, basketball, paperPlane, americanFootball, boat, bluetooth, build });
+  }
+}

@@ -1,26 +1,82 @@
 import { ChangeDetectionStrategy, Component, inject, type OnInit } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBadge, IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonItem, IonText, IonToolbar,
+  MenuController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { callOutline } from 'ionicons/icons';
+import type { Envelope } from '../../providers/api/api';
+import { Device } from '../../providers/user/device';
 import { User } from '../../providers/user/user';
+import { environment } from '../../environments/environment';
+
+/** What the member typed; sent whole, in this order, with each of the three sign-in requests. */
+export type SignInForm = {
+  mobile: string;
+  email: string;
+  name: string;
+  code: string;
+  /** Empty: the code comes by SMS; "call": by a voice call. */
+  type: string;
+  referrer: string;
+};
+
+export const MOBILE_LENGTH = 11;
+export const CODE_LENGTH = 5;
+/** Seconds before a code may be asked for again, after an SMS and after a call. */
+export const SMS_WAIT = 30;
+export const CALL_WAIT = 59;
+
+/** Safari names itself "Version/x.y ... Safari"; other iOS browsers do not. */
+export function isSafariAgent(ua: string): boolean {
+  return /Version\/[\d.]+.*Safari/.test(ua);
+}
+
+/** The countdown as "00:" and two digits: 30 as 00:30, 9 as 00:09. */
+export function countdownText(seconds: number): string {
+  return `00:${String(seconds).padStart(2, '0')}`;
+}
 
 /**
- * The sign-in route. A signed-in member is forwarded to the feed with the menu enabled;
- * anyone else sees the sign-in screen with the menu disabled.
+ * The sign-in route: a signed-in member is forwarded to the feed; anyone else signs in with a
+ * mobile number and a one-time code, or registers first. On iOS outside the installed web app
+ * only the installation hint shows.
  */
 @Component({
   selector: 'app-welcome',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [IonHeader, IonToolbar, IonContent],
-  template: `<ion-header><ion-toolbar color="dark"><img class="logo" src="/assets/icons/logokavena.png" alt="Kavena" height="32" /></ion-toolbar></ion-header>
-    <ion-content class="ion-text-center">@if (intro) {<br /><br /><br /><br /><br /><br /><img src="/assets/loading.gif" alt="" width="64" />}</ion-content>`,
-  styles: `.logo { display: block; margin: 0 auto; height: 32px; }`,
+  imports: [FormsModule, IonHeader, IonToolbar, IonContent, IonFooter, IonButton, IonInput, IonItem, IonIcon, IonBadge, IonText],
+  templateUrl: './welcome.page.html',
+  styleUrl: './welcome.page.scss',
 })
 export class WelcomePage implements OnInit {
   private readonly user = inject(User);
   private readonly menu = inject(MenuController);
+  private readonly device = inject(Device);
+
+  readonly support = environment.support;
+
+  account: SignInForm = { mobile: '', email: '', name: '', code: '', type: '', referrer: '' };
+  /** The step: "login" (mobile number) or "code" (one-time code). */
+  type: 'login' | 'code' = 'login';
+  signup = false;
+  /** Seconds until the code may be asked for again. */
+  timer = 0;
+  /** A code request is under way. */
+  __login = false;
   intro = true;
+  ios = false;
+  isInWebAppiOS = false;
+  isSafari = false;
+  version: string;
+
+  private countdown: ReturnType<typeof setInterval> | undefined;
+
+  constructor() {
+    addIcons({ callOutline });
+    this.version = this.user.account.version;
+  }
 
   ngOnInit(): void {
     if (this.user.account.login) {
@@ -29,6 +85,106 @@ export class WelcomePage implements OnInit {
       return;
     }
     this.intro = false;
+    this.isInWebAppiOS = this.device.isStandalone();
+    this.isSafari = isSafariAgent(this.device.userAgent());
+    this.ios = this.device.isIos();
     void this.menu.enable(false, 'myMenu');
+  }
+
+  /** The forms and the footer show everywhere but on iOS outside the installed web app. */
+  get showForms(): boolean {
+    return !this.intro && (this.isInWebAppiOS || !this.ios);
+  }
+
+  get showInstallHint(): boolean {
+    return !this.intro && this.ios && !this.isInWebAppiOS;
+  }
+
+  get canContinue(): boolean {
+    return this.type === 'login' ? this.account.mobile.length === MOBILE_LENGTH : this.account.code.length === CODE_LENGTH;
+  }
+
+  get countdownLabel(): string {
+    return countdownText(this.timer);
+  }
+
+  /** Asks the service to send a code, by SMS or by a call as `type` says; once at a time. */
+  login(): void {
+    if (this.__login) return;
+    this.__login = true;
+    this.account.mobile = this.user.convertPersianNum(this.account.mobile);
+    this.user.login(this.account, (res: Envelope) => {
+      this.__login = false;
+      this.startCountdown(this.account.type === 'call' ? CALL_WAIT : SMS_WAIT);
+      this.account.code = '';
+      this.user.checkStatus(res, () => { this.type = 'code'; }, () => undefined);
+    }, () => {
+      this.__login = false;
+    });
+  }
+
+  /** The eleventh character of the number asks for a code at once (not while registering). */
+  checkMobile(): void {
+    if (!this.signup && this.account.mobile.length === MOBILE_LENGTH) this.login();
+  }
+
+  /** The fifth character of the code checks it at once. */
+  checkInpCode(): void {
+    if (this.account.code.length === CODE_LENGTH) this.checkCode();
+  }
+
+  /** Checks the code; on success the whole app restarts at the feed with the stored session. */
+  checkCode(): void {
+    this.account.mobile = this.user.convertPersianNum(this.account.mobile);
+    this.account.code = this.user.convertPersianNum(this.account.code);
+    this.user.checkCode(this.account, (res: Envelope) => {
+      this.user.checkStatus(res, () => {
+        void this.menu.enable(true, 'myMenu');
+        this.device.restartAt('/social');
+      }, () => undefined);
+    }, () => undefined);
+  }
+
+  /** Asks again once the countdown has run out, switching between a call and an SMS. */
+  resendCode(): void {
+    if (this.timer > 0 || this.__login) return;
+    this.account.type = this.account.type === 'call' ? '' : 'call';
+    this.login();
+  }
+
+  signupClick(): void {
+    this.signup = true;
+  }
+
+  backLogin(): void {
+    this.signup = false;
+  }
+
+  doSignup(): void {
+    if (!this.account.mobile || !this.account.name) return;
+    this.account.mobile = this.user.convertPersianNum(this.account.mobile);
+    void this.user.myLoading();
+    this.user.signup(this.account, (res: Envelope) => {
+      this.user.dismissLoading();
+      const status = typeof res?.status === 'string' ? res.status : undefined;
+      if (status === '1') {
+        this.user.myAlert('عضویت شما با موفقیت انجام شد', '', ['تایید'], 'پیام');
+        this.signup = false;
+      } else if (status === '0') {
+        this.user.myAlert(res.message ?? '', '', [{ text: 'تایید', role: 'cancel' }], '');
+      }
+    });
+  }
+
+  private startCountdown(seconds: number): void {
+    clearInterval(this.countdown);
+    this.timer = seconds;
+    this.countdown = setInterval(() => {
+      if (this.timer > 0) this.timer--;
+      if (this.timer <= 0) {
+        clearInterval(this.countdown);
+        this.countdown = undefined;
+      }
+    }, 1000);
   }
 }
