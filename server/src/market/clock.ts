@@ -64,9 +64,18 @@ function clockText(ms: number, withSeconds: boolean): string {
   return persianDigits(t);
 }
 
+// An hour's label never changes, and a chart asks for hundreds of them at a time.
+const hourCache = new Map<number, string>();
+
 /** A candle's axis label: the Jalali day and the hour, as "۱۴۰۵/۱۰/۰۲ ۱۴:۰۰". */
 export function hourLabel(ms: number): string {
-  return `${jalaliDay(ms)} ${clockText(ms, false)}`;
+  let label = hourCache.get(ms);
+  if (label === undefined) {
+    label = `${jalaliDay(ms)} ${clockText(ms, false)}`;
+    if (hourCache.size > 100_000) hourCache.clear();
+    hourCache.set(ms, label);
+  }
+  return label;
 }
 
 /** A quote's moment, as "۱۴۰۵/۱۰/۰۲ ۱۴:۰۵:۰۹". */

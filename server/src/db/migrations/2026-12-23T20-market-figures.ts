@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../database.ts';
 
 // Figures kept up to date by every quote, so that charts and day history never scan the raw
 // quotes: one candle per instrument and Tehran hour, one row per instrument and Tehran day,
@@ -27,6 +28,8 @@ export async function up(db: Kysely<any>): Promise<void> {
       .addColumn('ticks', 'integer', (c) => c.notNull())
       .addColumn('total', 'double precision', (c) => c.notNull())
       .addPrimaryKeyConstraint(`${table}_pk`, ['instrument_id', key])
+      // SQLite: rows stored in key order, so a chart's run of candles is read in one sweep.
+      .$call((b) => (isPostgres(db) ? b : b.modifyEnd(sql`without rowid`)))
       .execute();
   }
 
