@@ -17,9 +17,10 @@ import { testSettings } from '../server/src/settings.ts';
 import { createMember } from '../server/src/auth/members.ts';
 import { createSession } from '../server/src/auth/sessions.ts';
 import { CATALOG } from '../server/src/market/catalog.ts';
-import { dayKey, hourStart, tehranIso, DAY, HOUR } from '../server/src/market/clock.ts';
+import { hourStart, tehranIso, DAY } from '../server/src/market/clock.ts';
 import { ingestQuotesIn, type Quote } from '../server/src/market/ingest.ts';
 import { walk } from '../server/src/market/simulator.ts';
+import { historyDates, hourlyChart } from '../server/src/market/board.ts';
 
 const TICK_MINUTES = Number(process.env['BENCH_TICK_MINUTES'] ?? 5);
 const DAYS = Number(process.env['BENCH_DAYS'] ?? 365);
@@ -158,28 +159,38 @@ async function main(): Promise<void> {
     await latency('history date', n, rest('history', { type: 'date', pdid: 71 })),
     await latency('history data', n, async () => rest('history', { type: 'data', pdid: 71, date: someDay() })()),
   ];
-  // The same figures straight from the raw quotes, as they would cost without the aggregates.
-  const monthAgo = now - 30 * DAY;
-  const bucket = sql`(${sql.ref('at')} + 12600000) / 3600000`;
-  rows.push(await latency('raw: 30 days of hourly highs/lows', 30, async () => {
-    await db.selectFrom('quotes').select([sql`${bucket}`.as('h'), sql`max(price)`.as('hi'), sql`min(price)`.as('lo'), sql`count(*)`.as('n')])
-      .where('instrument_id', '=', 71).where('at', '>=', monthAgo).groupBy(sql`${bucket}`).execute();
-  }));
-  rows.push(await latency('raw: the days that hold quotes', 30, async () => {
-    await db.selectFrom('quotes').select(sql`(${sql.ref('at')} + 12600000) / 86400000`.as('d')).distinct()
-      .where('instrument_id', '=', 71).execute();
-  }));
   const base = rows[0]!.median;
   console.log(`\nlatency, one request at a time (ms)          median      p95   median ratio to the bare route`);
   for (const r of rows) {
     console.log(`  ${r.label.padEnd(40)} ${r.median.toFixed(3).padStart(8)} ${r.p95.toFixed(3).padStart(8)}   ${(r.median / base).toFixed(1).padStart(6)}`);
   }
-  const agg = rows.find((r) => r.label === 'candlestick h')!.median;
-  const raw = rows.find((r) => r.label.startsWith('raw: 30'))!.median;
-  const aggDays = rows.find((r) => r.label === 'history date')!.median;
-  const rawDays = rows.find((r) => r.label.startsWith('raw: the days'))!.median;
-  console.log(`\nthe aggregates save: candles ${(raw / agg).toFixed(1)}x (a whole request against the bare query), day list ${(rawDays / aggDays).toFixed(1)}x`);
-  console.log(`memory: rss ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MiB; check: ${tehranIso(now)} ${dayKey(now)} ${HOUR}`);
+
+  // What the stored figures save: the queries behind the answers against the same figures
+  // computed from the raw quotes (highs, lows and counts only: less than the candles carry).
+  const monthAgo = now - 30 * DAY;
+  const bucket = sql`(${sql.ref('at')} + 12600000) / 3600000`;
+  const pairs = [
+    [
+      await latency('candles from the hourly figures', 50, async () => { await hourlyChart(db, 71); }),
+      await latency('candles from raw quotes (30 days)', 50, async () => {
+        await db.selectFrom('quotes').select([sql`${bucket}`.as('h'), sql`max(price)`.as('hi'), sql`min(price)`.as('lo'), sql`count(*)`.as('n')])
+          .where('instrument_id', '=', 71).where('at', '>=', monthAgo).groupBy(sql`${bucket}`).execute();
+      }),
+    ],
+    [
+      await latency('days from the day figures', 50, async () => { await historyDates(db, 71); }),
+      await latency('days from raw quotes (a year)', 50, async () => {
+        await db.selectFrom('quotes').select(sql`(${sql.ref('at')} + 12600000) / 86400000`.as('d')).distinct()
+          .where('instrument_id', '=', 71).execute();
+      }),
+    ],
+  ];
+  console.log(`\nqueries (ms)                                 median      p95   raw ÷ stored`);
+  for (const [stored, raw] of pairs) {
+    for (const r of [stored!, raw!]) console.log(`  ${r.label.padEnd(40)} ${r.median.toFixed(3).padStart(8)} ${r.p95.toFixed(3).padStart(8)}`);
+    console.log(`  ${''.padEnd(58)}${(raw!.median / stored!.median).toFixed(1).padStart(6)}x`);
+  }
+  console.log(`\nmemory: rss ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MiB at ${tehranIso(now)}`);
 
   await app.close();
   await db.destroy();
