@@ -80,7 +80,7 @@ describe.each(dialects)('the price board on %s', (dialect) => {
     const { data } = (await as.json('price', { type: 'f3' })).json;
     const btc = data.find((r: any) => r.priceData.id === 71);
     // Today opened at 98 (the 00:00:00 quote); 100 is 2.04 % above it.
-    expect(btc).toMatchObject({ price: 100, buy: 0, sell: 35, difference: 2.04, updateDate: '2026-12-23T11:30:00+03:30' });
+    expect(btc).toMatchObject({ price: 100, buy: 0, sell: 0, difference: 2.04, updateDate: '2026-12-23T11:30:00+03:30' });
     // An item without a quote today has not changed today.
     const tether = data.find((r: any) => r.priceData.id === 73);
     expect(tether).toMatchObject({ price: 1, difference: 0, updateDate: '2026-12-23T12:00:00+03:30' });
@@ -150,7 +150,7 @@ describe.each(dialects)('the price board on %s', (dialect) => {
     expect(shuffled.chart).toEqual(inOrder.chart);
     expect(shuffled.days).toEqual(inOrder.days);
     expect(shuffled.info).toEqual(inOrder.info);
-    expect({ ...shuffled.row, priceData: null, sell: null }).toEqual({ ...inOrder.row, priceData: null, sell: null });
+    expect({ ...shuffled.row, priceData: null }).toEqual({ ...inOrder.row, priceData: null });
   });
 
   it.each([

@@ -28,6 +28,9 @@ const money = { vol: 0.0008, band: 0.05 };
 const coin = { vol: 0.0012, band: 0.06 };
 const crypto = { vol: 0.003, band: 0.15 };
 
+// The digital currencies carry no spread: the app adds the offset to a dollar price in floating
+// point and shows the sum unrounded, so 0.9978 + 0.001 would read 1.0037999999999998.
+
 /** The three lists in display order. Ids are the items' identities on the wire: never reuse one. */
 export const CATALOG: CatalogEntry[] = [
   { id: 1, kind: 'f1', name: 'طلای ۱۸ عیار (گرم)', base: 7_480_000, buy: 20_000, sell: 20_000, unit: 1000, ...gold },
@@ -47,15 +50,15 @@ export const CATALOG: CatalogEntry[] = [
   { id: 24, kind: 'f2', name: 'سکه گرمی', base: 11_900_000, buy: 0, sell: 0, unit: 10_000, ...coin },
 
   { id: DOLLAR_ROW_ID, kind: 'f3', name: 'دلار', base: 82_300, buy: 0, sell: 200, unit: 10, ...money, follows: 5 },
-  { id: 71, kind: 'f3', name: 'بیت کوین', base: 97_250, buy: 0, sell: 35, unit: 0.01, ...crypto },
-  { id: 72, kind: 'f3', name: 'اتریوم', base: 3_420, buy: 0, sell: 2.5, unit: 0.01, ...crypto },
-  { id: 73, kind: 'f3', name: 'تتر', base: 1, buy: 0, sell: 0.001, unit: 0.0001, vol: 0.0004, band: 0.01 },
-  { id: 74, kind: 'f3', name: 'بایننس کوین', base: 655, buy: 0, sell: 0.5, unit: 0.01, ...crypto },
-  { id: 75, kind: 'f3', name: 'ریپل', base: 2.21, buy: 0, sell: 0.005, unit: 0.0001, ...crypto },
-  { id: 76, kind: 'f3', name: 'سولانا', base: 192, buy: 0, sell: 0.2, unit: 0.01, ...crypto },
-  { id: 77, kind: 'f3', name: 'دوج کوین', base: 0.3215, buy: 0, sell: 0.0008, unit: 0.0001, ...crypto },
-  { id: 78, kind: 'f3', name: 'کاردانو', base: 0.905, buy: 0, sell: 0.002, unit: 0.0001, ...crypto },
-  { id: 79, kind: 'f3', name: 'ترون', base: 0.2480, buy: 0, sell: 0.0006, unit: 0.0001, ...crypto },
+  { id: 71, kind: 'f3', name: 'بیت کوین', base: 97_250, buy: 0, sell: 0, unit: 0.01, ...crypto },
+  { id: 72, kind: 'f3', name: 'اتریوم', base: 3_420, buy: 0, sell: 0, unit: 0.01, ...crypto },
+  { id: 73, kind: 'f3', name: 'تتر', base: 1, buy: 0, sell: 0, unit: 0.0001, vol: 0.0004, band: 0.01 },
+  { id: 74, kind: 'f3', name: 'بایننس کوین', base: 655, buy: 0, sell: 0, unit: 0.01, ...crypto },
+  { id: 75, kind: 'f3', name: 'ریپل', base: 2.21, buy: 0, sell: 0, unit: 0.0001, ...crypto },
+  { id: 76, kind: 'f3', name: 'سولانا', base: 192, buy: 0, sell: 0, unit: 0.01, ...crypto },
+  { id: 77, kind: 'f3', name: 'دوج کوین', base: 0.3215, buy: 0, sell: 0, unit: 0.0001, ...crypto },
+  { id: 78, kind: 'f3', name: 'کاردانو', base: 0.905, buy: 0, sell: 0, unit: 0.0001, ...crypto },
+  { id: 79, kind: 'f3', name: 'ترون', base: 0.2480, buy: 0, sell: 0, unit: 0.0001, ...crypto },
 ];
 
 const byId = new Map(CATALOG.map((e) => [e.id, e]));
