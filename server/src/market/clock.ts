@@ -84,7 +84,19 @@ export function momentLabel(ms: number): string {
 }
 
 /** A day of the history chooser, as "سه‌شنبه ۲ دی ۱۴۰۵". */
+const dayCache = new Map<string, string>();
+
 export function dayLabel(key: string): string {
+  let label = dayCache.get(key);
+  if (label === undefined) {
+    label = formatDayLabel(key);
+    if (dayCache.size > 20_000) dayCache.clear();
+    dayCache.set(key, label);
+  }
+  return label;
+}
+
+function formatDayLabel(key: string): string {
   const parts = jalaliWords.formatToParts(new Date(dayStart(key) + TEHRAN_OFFSET_MS));
   const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
   return `${part('weekday')} ${part('day')} ${part('month')} ${part('year')}`;
