@@ -22,7 +22,7 @@ test.describe('the shell', () => {
     await expect(menu.getByText(':پشتیبانی')).toBeVisible();
     await expect(menu.locator('.support a')).toHaveAttribute('href', /^tel:/);
     await expect(menu.getByText('ورژن : 4.0.4')).toBeVisible();
-    for (const t of ['پروفایل', 'قیمت ها', 'کاونا', 'خروج']) await expect(menu.locator('ion-item').getByText(t, { exact: true })).toBeVisible();
+    for (const t of ['پروفایل', 'قیمت ها', 'کاونا', 'خروج']) await expect(menu.locator('.entry').getByText(t, { exact: true })).toBeVisible();
     await snap(page, 'shell-menu');
   });
 

@@ -48,6 +48,12 @@ describe('AppComponent', () => {
     await done;
   });
 
+  it('opens a destination as the new root and closes the menu', async () => {
+    const app = make();
+    await app.open(app.appPages[1]!);
+    expect(f.router.navigations).toEqual(['/social/']);
+  });
+
   it('signs out by clearing the storage and restarting at /welcome', () => {
     const app = make();
     app.exitUser();

@@ -1,22 +1,14 @@
 import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
-import { RouterLink } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { addIcons } from 'ionicons';
-import { appsOutline, callOutline, exitOutline, listOutline, personOutline } from 'ionicons/icons';
+import { NavController } from '@ionic/angular/nav-controller';
 import { Api } from '../providers/api/api';
 import { Device } from '../providers/user/device';
 import { User } from '../providers/user/user';
@@ -32,10 +24,9 @@ export interface AppPage {
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [
-    IonApp, IonSplitPane, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem,
-    IonAvatar, IonLabel, IonIcon, IonMenuToggle, IonRouterOutlet, RouterLink,
-  ],
+  // The menu's entries are plain buttons with pictures for icons: the shell is part of the first
+  // screen's script, and list, item and icon components would add to it for five lines.
+  imports: [IonApp, IonSplitPane, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonRouterOutlet],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
 })
@@ -44,6 +35,7 @@ export class AppComponent {
   readonly api = inject(Api);
   private readonly device = inject(Device);
   private readonly menu = inject(MenuController);
+  private readonly nav = inject(NavController);
   private readonly injector = inject(Injector);
 
   readonly support = environment.support;
@@ -51,7 +43,6 @@ export class AppComponent {
   version: string;
 
   constructor() {
-    addIcons({ listOutline, appsOutline, personOutline, exitOutline, callOutline });
     this.appPages = [
       { title: 'قیمت ها', url: '/tabs/', icon: 'list-outline' },
       { title: 'کاونا', url: '/social/', icon: 'apps-outline' },
@@ -84,6 +75,12 @@ export class AppComponent {
     });
     await modal.present();
     await modal.onWillDismiss();
+  }
+
+  /** A menu entry of `appPages`: closes the menu and shows its destination as the new root. */
+  async open(page: AppPage): Promise<void> {
+    await this.menu.close();
+    await this.nav.navigateRoot(page.url);
   }
 
   async openProfile(): Promise<void> {

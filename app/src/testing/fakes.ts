@@ -5,6 +5,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { Router } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
 import { Api, FormBody, type Body, type Envelope, type RequestOptions } from '../providers/api/api';
 import { Device } from '../providers/user/device';
 import { OVERLAY_CONTROLLERS } from '../providers/user/overlays';
@@ -194,6 +195,15 @@ export function makeFakes(): Fakes {
       { provide: MenuController, useValue: menu },
       { provide: Device, useValue: device },
       { provide: Router, useValue: router },
+      {
+        provide: NavController,
+        useValue: {
+          navigateRoot: (u: string) => router.navigateByUrl(u),
+          navigateForward: (u: string) => router.navigateByUrl(u),
+          navigateBack: (u: string) => router.navigateByUrl(u),
+          setDirection: () => undefined,
+        },
+      },
     ],
   };
 }
