@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.ts';
 import { evaluateNotices } from '../src/notices/evaluate.ts';
+import { ingestQuotes } from '../src/market/ingest.ts';
 import { noticeMessages } from '../src/notices/routes.ts';
 import { build, dialects, injectAs, signedIn, type Signed, type TestApp } from './helpers.ts';
 
-let nextInstrument = 500;
+let nextInstrument = 5000;
 /** An instrument of its own for one test, at the given price. */
 async function instrument(db: Db, price: number, name = 'طلای ۱۸ عیار'): Promise<number> {
   const id = nextInstrument++;
@@ -232,6 +233,18 @@ describe.each(dialects)('price notices on %s', (dialect) => {
       })).rejects.toThrow();
       expect(await outboxOf(t.db, `notice:${notice.id}:`)).toEqual([]);
       expect((await list(who)).data).toHaveLength(1);
+    });
+
+    it('fires from the market\'s own ingestion of quotes', async () => {
+      const who = await signedIn(t.db);
+      const id = await instrument(t.db, 1000);
+      await add(who, addBody(id, { value: '1100' }));
+      const [notice] = (await list(who)).data;
+      const at = Date.now();
+      await ingestQuotes(t.db, [{ instrumentId: id, price: 1050, at }]);
+      expect(await outboxOf(t.db, `notice:${notice.id}:`)).toEqual([]);
+      await ingestQuotes(t.db, [{ instrumentId: id, price: 1120, at: at + 1000 }]);
+      expect((await outboxOf(t.db, `notice:${notice.id}:`)).map((m) => m.channel)).toEqual(['sms', 'email']);
     });
 
     it('delivers the fired notice through the outbox', async () => {
