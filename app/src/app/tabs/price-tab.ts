@@ -55,12 +55,13 @@ export abstract class PriceTab implements BoardState, OnDestroy {
     this.type = config.type;
     this.title = config.title;
     this.heads = config.heads;
-    this.timers.push(setInterval(() => this.refresh(), REFRESH_MS));
-    this.timers.push(setInterval(() => this.updatePriceTime(), CLOCK_MS));
+    // Signed out: the app restarts at the sign-in screen, which discards this page anyway.
     if (!this.user.account.login) {
       this.device.restartAt('/welcome');
       return;
     }
+    this.timers.push(setInterval(() => this.refresh(), REFRESH_MS));
+    this.timers.push(setInterval(() => this.updatePriceTime(), CLOCK_MS));
     void this.getConfig();
   }
 
