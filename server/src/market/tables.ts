@@ -15,6 +15,8 @@ export interface InstrumentsTable {
   price: number;
   /** When the price last changed (milliseconds). */
   updated_at: number;
+  /** When the latest quote arrived, whether or not it changed the price. */
+  quoted_at: Generated<number>;
 }
 
 export interface QuotesTable {
@@ -24,7 +26,43 @@ export interface QuotesTable {
   at: number;
 }
 
+/** What a run of quotes adds up to: a candle, or a day's figures. */
+interface Figures {
+  instrument_id: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  /** Times of the quotes that gave the open and the close. */
+  open_at: number;
+  close_at: number;
+  /** How many quotes came in (the candle's volume). */
+  ticks: number;
+  /** The sum of their prices (for the average). */
+  total: number;
+}
+
+export interface MarketHoursTable extends Figures {
+  /** Start of the Tehran hour, in milliseconds. */
+  hour_start: number;
+}
+
+export interface MarketDaysTable extends Figures {
+  /** The Tehran calendar day, as YYYY-MM-DD (Gregorian). */
+  day: string;
+}
+
+/** One row: when the last market tick ran and whether the first history was made. */
+export interface MarketStateTable {
+  id: number;
+  last_tick_at: number;
+  backfilled: number;
+}
+
 export interface MarketTables {
   instruments: InstrumentsTable;
   quotes: QuotesTable;
+  market_hours: MarketHoursTable;
+  market_days: MarketDaysTable;
+  market_state: MarketStateTable;
 }
