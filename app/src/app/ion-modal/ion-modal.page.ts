@@ -84,7 +84,7 @@ export function candleOption(name: string, reply: CandleReply, preset = START_PR
     title: { text: name, left: 'center', textStyle: { fontFamily: 'roya', fontSize: 15 } },
     textStyle: { fontFamily: 'roya' },
     animation: false,
-    grid: { left: 64, right: 40, top: 48, bottom: 72 },
+    grid: { left: 84, right: 24, top: 48, bottom: 72 },
     tooltip: {
       // One box per series under the shared axis pointer.
       trigger: 'axis',
