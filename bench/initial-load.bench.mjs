@@ -12,9 +12,16 @@ const BUDGET = 200 * 1024;
 
 buildApp();
 const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+// The start page's scripts and everything they import statically (not the lazy `import()`s).
 const files = new Set();
-for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) files.add(m[1]);
-for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) files.add(m[1]);
+const queue = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
+while (queue.length) {
+  const f = queue.pop();
+  if (files.has(f)) continue;
+  files.add(f);
+  const code = fs.readFileSync(path.join(dist, f), 'utf8');
+  for (const m of code.matchAll(/(?:^|[;}\s])(?:import|export)\s*(?:[\w*${}\s,]+from\s*)?["']\.\/([\w.-]+\.js)["']/g)) queue.push(m[1]);
+}
 const css = [...html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+\.css)"/g)].map((m) => m[1]);
 
 let raw = 0, gz = 0, br = 0;

@@ -76,3 +76,37 @@ export async function storedSession(page: Page, opts: Partial<StoredSession> = {
     await db.destroy();
   }
 }
+
+export interface SeededPosts {
+  /** The author's member id. */
+  uid: number;
+  /** The posts' ids and texts, oldest first. */
+  posts: { id: number; text: string }[];
+}
+
+/**
+ * `n` text posts by a new member, written straight into the service's database, oldest first.
+ * Each text starts with `tag` and ends with the post's number, so a test finds its own posts
+ * among those that other tests publish meanwhile.
+ */
+export async function seedPosts(n: number, tag: string, opts: { name?: string } = {}): Promise<SeededPosts> {
+  const { openDatabase } = await import('../server/src/db/database.ts');
+  const { createMember } = await import('../server/src/auth/members.ts');
+  const db = openDatabase({ databaseUrl: '', dataDir });
+  try {
+    const member = await createMember(db, { mobile: uniqueMobile(), name: opts.name ?? 'نویسنده آزمون' });
+    const start = Date.now() - n * 60_000;
+    const posts: { id: number; text: string }[] = [];
+    for (let i = 1; i <= n; i++) {
+      const text = `${tag} ${i}`;
+      const row = await db.insertInto('posts')
+        .values({ member_id: member.id, text, media: '', created_at: start + i * 60_000 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      posts.push({ id: Number(row.id), text });
+    }
+    return { uid: member.id, posts };
+  } finally {
+    await db.destroy();
+  }
+}

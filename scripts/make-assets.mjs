@@ -47,6 +47,10 @@ await sharp(Buffer.from(tab('<path d="M32 6v40M16 32l16 22 16-22" stroke="#1976d
 fs.writeFileSync(path.join(out, 'icons', 'repeat-outline.svg'),
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><path fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" stroke-width="32" d="M320 120l48 48-48 48"/><path d="M352 168H144a80.24 80.24 0 00-80 80v16M192 392l-48-48 48-48" fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" stroke-width="32"/><path d="M160 344h208a80.24 80.24 0 0080-80v-16" fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" stroke-width="32"/></svg>\n');
 
+// The composer's picture button: an arrow rising out of a tray.
+fs.writeFileSync(path.join(out, 'icons', 'push-outline.svg'),
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><path fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" stroke-width="32" d="M176 160l80-80 80 80M256 96v224"/><path fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" stroke-width="32" d="M112 272v112a32 32 0 0032 32h224a32 32 0 0032-32V272"/></svg>\n');
+
 // The loading animation: twelve frames of a turning ring.
 const frames = [];
 for (let i = 0; i < 12; i++) {

@@ -1,9 +1,20 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import {
-  IonApp, IonAvatar, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenu,
-  IonMenuToggle, IonRouterOutlet, IonSplitPane, IonTitle, IonToolbar, MenuController, ModalController,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { appsOutline, callOutline, exitOutline, listOutline, personOutline } from 'ionicons/icons';
 import { Api } from '../providers/api/api';
@@ -33,7 +44,7 @@ export class AppComponent {
   readonly api = inject(Api);
   private readonly device = inject(Device);
   private readonly menu = inject(MenuController);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly injector = inject(Injector);
 
   readonly support = environment.support;
   appPages: AppPage[] = [];
@@ -58,8 +69,11 @@ export class AppComponent {
 
   /** The member's own profile, as a full-screen overlay. */
   async presentHome(): Promise<void> {
-    const { HomePage } = await import('./home/home.page');
-    const modal = await this.modalCtrl.create({
+    const [{ HomePage }, { ModalController }] = await Promise.all([
+      import('./home/home.page'),
+      import('@ionic/angular/modal-controller'),
+    ]);
+    const modal = await this.injector.get(ModalController).create({
       component: HomePage,
       componentProps: {
         uidkey: this.user.account.userKey,

@@ -1,8 +1,13 @@
 import { Injectable, type Provider } from '@angular/core';
-import { AlertController, LoadingController, MenuController, ModalController, PopoverController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { Router } from '@angular/router';
 import { Api, FormBody, type Body, type Envelope, type RequestOptions } from '../providers/api/api';
 import { Device } from '../providers/user/device';
+import { OVERLAY_CONTROLLERS } from '../providers/user/overlays';
 
 /** One request that a screen sent through the fake Api, with the handlers to answer it. */
 export interface SentRequest {
@@ -106,6 +111,7 @@ export class OverlayLog {
         };
         log.all.push(o);
         return {
+          remove: () => { o.dismissed = true; },
           present: async () => { o.presented = true; },
           dismiss: async (data?: unknown, role?: string) => { o.close(data, role); return true; },
           onWillDismiss: () => will,
@@ -179,6 +185,10 @@ export function makeFakes(): Fakes {
       { provide: Api, useValue: api },
       { provide: LoadingController, useValue: overlays.controller('loading') },
       { provide: AlertController, useValue: overlays.controller('alert') },
+      {
+        provide: OVERLAY_CONTROLLERS,
+        useValue: () => Promise.resolve({ loading: overlays.controller('loading'), alert: overlays.controller('alert') }),
+      },
       { provide: ModalController, useValue: overlays.controller('modal') },
       { provide: PopoverController, useValue: overlays.controller('popover') },
       { provide: MenuController, useValue: menu },
@@ -190,5 +200,5 @@ export function makeFakes(): Fakes {
 
 /** Lets pending promise callbacks run (overlay creation, presents). */
 export async function flush(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
+  for (let i = 0; i < 30; i++) await Promise.resolve();
 }

@@ -72,13 +72,12 @@ class FolderMigrations implements MigrationProvider {
 }
 
 export async function migrate(db: Db): Promise<void> {
-  // On PostgreSQL the migrator must look for its own tables in this database's schema: unqualified,
-  // it takes the tables of any other schema on the server (another service, or a parallel test)
-  // for its own and fails.
-  const migrationTableSchema = isPostgres(db)
+  // On PostgreSQL the migration tables live in the connection's own schema; left unnamed, the
+  // migrator also sees those of other schemas on the server and may take them for its own.
+  const schema = isPostgres(db)
     ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s
     : undefined;
-  const migrator = new Migrator({ db, provider: new FolderMigrations(), ...(migrationTableSchema ? { migrationTableSchema } : {}) });
+  const migrator = new Migrator({ db, provider: new FolderMigrations(), ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

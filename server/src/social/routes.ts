@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { feedEndpoints } from './feed-routes.ts';
+import { profileEndpoints } from './profile-routes.ts';
 
 /** The endpoints of this area. */
 export const socialRoutes = fp(
   async function social(app: FastifyInstance) {
-    void app;
+    feedEndpoints(app);
+    profileEndpoints(app);
   },
   { name: 'social', dependencies: ['wire'] },
 );

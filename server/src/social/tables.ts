@@ -32,7 +32,10 @@ export interface FollowsTable {
 
 export interface FeedMarksTable {
   session_hash: string;
+  /** The newest post this session has been given: what lies above it is new. */
   newest_post_id: number;
+  /** The newest post of the session's last first page: its further pages count down from it. */
+  page_top_id: Generated<number>;
 }
 
 export interface SocialTables {

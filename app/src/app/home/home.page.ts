@@ -1,11 +1,254 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, ElementRef, OnInit, ViewChild, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { bookmarkOutline, close, gridOutline } from 'ionicons/icons';
+import { Api, FormBody, type Envelope } from '../../providers/api/api';
+import { Device } from '../../providers/user/device';
+import { User } from '../../providers/user/user';
 
-/** This screen arrives with its own change; until then its route shows an empty page. */
+/** The service's flags: absent, null, false, 0 and empty text are false; anything else is true. */
+export function flag(v: unknown): boolean {
+  return !(v === undefined || v === null || v === false || v === 0 || v === '');
+}
+
+/** A post record as the grid reads it; the service may send more. */
+export interface GridPost {
+  id?: number | string;
+  type?: number | string;
+  text?: string | null;
+  media?: string | null;
+  full?: unknown;
+  [k: string]: unknown;
+}
+
+const EXCERPT_AT = 80;
+
+/**
+ * A tile's excerpt of a post text: the whole text when short (under 80 text units) or expanded,
+ * otherwise cut before the first space from the 81st unit on, with "..." after. A long text with
+ * no space from there on is cut at its last earlier space, or at 80 units when it has none.
+ */
+export function normalize(post: GridPost): string {
+  const text = post.text;
+  if (!text) return '';
+  if (flag(post.full) || text.length < EXCERPT_AT) return text;
+  const space = text.indexOf(' ', EXCERPT_AT);
+  if (space >= 0) return `${text.slice(0, space)}...`;
+  if (text.length === EXCERPT_AT) return text;
+  let cut = text.lastIndexOf(' ', EXCERPT_AT - 1);
+  if (cut <= 0) {
+    cut = EXCERPT_AT;
+    // Never split a character that takes two text units.
+    const c = text.charCodeAt(cut - 1);
+    if (c >= 0xd800 && c <= 0xdbff) cut--;
+  }
+  return `${text.slice(0, cut)}...`;
+}
+
+/** A tile shows text unless the post is a picture post (type 1), compared as text. */
+export const tileShowsText = (p: GridPost) => String(p.type) !== '1';
+/** A tile shows a picture unless the post is a text post (type 0), compared as text. */
+export const tileShowsPicture = (p: GridPost) => String(p.type) !== '0';
+
+/** Reads a picked file into a base64 data address, for a preview. */
+export function readAsDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(file);
+  });
+}
+
+/** The first file of a picker's change report, if it holds any. */
+export function pickedFile(event: Event | { target?: { files?: FileList | File[] | null } | null }): File | undefined {
+  const files = (event?.target as HTMLInputElement | null)?.files;
+  return files && files.length > 0 ? files[0] : undefined;
+}
+
+/** One member's profile: counts, link, introduction, follow, the post grid and the picture. */
 @Component({
   selector: 'app-home',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>کاونا</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  changeDetection: ChangeDetectionStrategy.Default,
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSpinner, IonSegment, IonSegmentButton],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
 })
-export class HomePage {}
+export class HomePage implements OnInit {
+  readonly api = inject(Api);
+  private readonly user = inject(User);
+  private readonly device = inject(Device);
+  private readonly modalCtrl = inject(ModalController);
+
+  /** Inputs set by the opener. */
+  uid: string | number = '';
+  uidkey = '';
+  img = '';
+  name = '';
+  owner: unknown = false;
+
+  data: Record<string, any> = {};
+  posts: GridPost[] = [];
+  type: 'post' | 'bookmark' = 'post';
+  loading = true;
+  imgsrc = '';
+  file: File | undefined;
+
+  /** Only the reply to the newest load is applied; an older one that comes late is dropped. */
+  private loadSeq = 0;
+
+  @ViewChild('picker') picker?: ElementRef<HTMLInputElement>;
+
+  readonly flag = flag;
+  readonly normalize = normalize;
+  readonly tileShowsText = tileShowsText;
+  readonly tileShowsPicture = tileShowsPicture;
+
+  constructor() {
+    addIcons({ close, bookmarkOutline, gridOutline });
+  }
+
+  ngOnInit(): void {
+    this.imgsrc = this.api.userPic(this.img);
+    this.getPost();
+  }
+
+  private session(body: FormBody): FormBody {
+    return body.append('userKey', this.user.account.userKey).append('vr', this.user.account.version);
+  }
+
+  getPost(): void {
+    const seq = ++this.loadSeq;
+    this.loading = true;
+    const body = this.session(new FormBody()).append('type', this.type);
+    if (this.uidkey) body.append('uidkey', this.uidkey);
+    else body.append('uid', this.uid);
+    const done = () => { if (seq === this.loadSeq) this.loading = false; };
+    this.api.post('profile/get', body, undefined, (res) => {
+      this.user.checkStatus(res, (r) => {
+        if (seq !== this.loadSeq) return;
+        this.posts = r.data?.pst ?? [];
+        this.data = r.data?.dt ?? {};
+        this.loading = false;
+      }, done);
+    }, done);
+  }
+
+  segmentChanged(value: unknown): void {
+    if (value !== 'post' && value !== 'bookmark') return;
+    if (value === this.type) return;
+    this.type = value;
+    this.getPost();
+  }
+
+  follow(): void {
+    this.followRequest('profile/follow', 1, true);
+  }
+
+  unfollow(): void {
+    this.followRequest('profile/unfollow', -1, false);
+  }
+
+  private followRequest(endpoint: string, change: number, followed: boolean): void {
+    void this.user.myLoading();
+    const body = this.session(new FormBody()).append('uid', this.uid);
+    this.api.post(endpoint, body, undefined, (res: Envelope) => {
+      this.user.dismissLoading();
+      this.user.checkStatus(res, () => {
+        this.data['followers'] = Number(this.data['followers'] ?? 0) + change;
+        this.data['followed'] = followed;
+      }, () => undefined);
+    }, () => this.user.dismissLoading());
+  }
+
+  /** The link opens outside the app, always over https. */
+  openLink(): void {
+    const link = this.data['link'];
+    if (link) this.device.openExternal(`https://${link}`);
+  }
+
+  showInput(): void {
+    if (!flag(this.owner)) return;
+    this.picker?.nativeElement.click();
+  }
+
+  changeListener(event: Event | { target?: { files?: FileList | File[] | null } | null }): void {
+    const file = pickedFile(event);
+    if (!file) return;
+    this.file = file;
+    readAsDataUrl(file).then((url) => { this.imgsrc = url; }, () => undefined);
+    this.uploadImageData();
+  }
+
+  uploadImageData(): void {
+    void this.user.myLoading();
+    const body = new FormBody().append('thumbnail', this.file)
+      .append('userKey', this.user.account.userKey).append('vr', this.user.account.version);
+    this.api.post('profileImage', body, undefined, (res) => {
+      this.user.dismissLoading();
+      this.user.checkStatus(res, (r) => {
+        const img = r.data?.img;
+        if (typeof img !== 'string' || !img) return;
+        this.img = img;
+        this.user.ST.set('img', img);
+        this.user.getUser();
+      }, () => undefined);
+    }, () => this.user.dismissLoading());
+  }
+
+  async showFollowers(): Promise<void> {
+    await this.presentUsers('followers');
+  }
+
+  async showFollowing(): Promise<void> {
+    await this.presentUsers('following');
+  }
+
+  private async presentUsers(type: 'followers' | 'following'): Promise<void> {
+    const { UsersPage } = await import('../users/users.page');
+    const modal = await this.modalCtrl.create({ component: UsersPage, componentProps: { type, uid: this.uid } });
+    await modal.present();
+    await modal.onWillDismiss();
+  }
+
+  async presentEdit(): Promise<void> {
+    const { EditUserPage } = await import('../edit-user/edit-user.page');
+    const modal = await this.modalCtrl.create({
+      component: EditUserPage,
+      componentProps: { data: this.data, name: this.name, img: this.img },
+    });
+    await modal.present();
+    const { data: result } = await modal.onWillDismiss();
+    if (!result) return;
+    this.data = result.data ?? this.data;
+    this.name = result.name;
+    this.img = result.img;
+    this.imgsrc = result.imgsrc;
+  }
+
+  async presentComment(post: GridPost): Promise<void> {
+    const { PostPage } = await import('../post/post.page');
+    const modal = await this.modalCtrl.create({ component: PostPage, componentProps: { post } });
+    await modal.present();
+    const { data: result } = await modal.onWillDismiss();
+    if (!result) return;
+    const at = this.posts.indexOf(post);
+    if (at < 0) return;
+    if (flag(result.dl)) this.posts.splice(at, 1);
+    else if (result.post) this.posts[at] = result.post;
+  }
+
+  dismissModal(): void {
+    void this.modalCtrl.dismiss({ img: this.img, dismissed: true });
+  }
+}

@@ -1,11 +1,197 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { bookmark, bookmarkOutline, chatbubbleOutline, eyeOutline, heart, heartOutline, paperPlane } from 'ionicons/icons';
+import { Api, FormBody } from '../../providers/api/api';
+import { User } from '../../providers/user/user';
+import { PostOperations, count, flag, type PostRecord } from '../post/post-operations';
+import { CaptionPipe, PICTURE_LIMIT, TEXT_LIMIT, appendPage, mergeNew, postList, sameId } from './feed';
 
-/** This screen arrives with its own change; until then its route shows an empty page. */
+/** How often the feed asks whether new posts wait. */
+export const CHECK_NEW_MS = 20000;
+/** How far past its top the list must be pulled to fetch new posts. */
+export const PULL_PX = 40;
+
+/** What the end-of-list loader hands over: it stays quiet until told its load is complete. */
+interface LoaderEvent {
+  target: { complete(): void | Promise<void> };
+}
+
+/** What the content reports about its scroll position. */
+interface ScrollEvent {
+  detail: { scrollTop: number };
+}
+
+/** The social feed: cards of posts, paging, new posts on top, likes, saves and the composer. */
 @Component({
   selector: 'app-social',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>کاونا</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  changeDetection: ChangeDetectionStrategy.Default,
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonSpinner,
+    IonFab, IonFabButton, IonCard, IonInfiniteScroll, IonInfiniteScrollContent, CaptionPipe,
+  ],
+  templateUrl: './social.page.html',
+  styleUrl: './social.page.scss',
 })
-export class SocialPage {}
+export class SocialPage implements OnInit, OnDestroy {
+  readonly api = inject(Api);
+  readonly user = inject(User);
+  readonly ops = inject(PostOperations);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly outlet = inject(IonRouterOutlet, { optional: true });
+
+  readonly textLimit = TEXT_LIMIT;
+  readonly pictureLimit = PICTURE_LIMIT;
+
+  posts: PostRecord[] = [];
+  page = 1;
+  loading = true;
+  fabActive = false;
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  readonly count = count;
+  readonly flag = flag;
+
+  constructor() {
+    addIcons({ heart, heartOutline, eyeOutline, chatbubbleOutline, bookmark, bookmarkOutline, paperPlane });
+    this.timer = setInterval(() => this.tick(), CHECK_NEW_MS);
+  }
+
+  ngOnInit(): void {
+    if (this.outlet) this.outlet.swipeGesture = false;
+    this.getLastPost(false);
+  }
+
+  ngOnDestroy(): void {
+    this.stopChecks();
+  }
+
+  private form(): FormBody {
+    const a = this.user.account;
+    return new FormBody().append('userKey', a.userKey).append('vr', a.version);
+  }
+
+  /** The first page (`isNew` false) replaces the list; new posts (`isNew` true) go on top. */
+  getLastPost(isNew: boolean): void {
+    if (!isNew) this.page = 1;
+    this.loading = true;
+    const body = this.form().append('new', isNew).append('page', this.page);
+    const done = () => (this.loading = false);
+    this.api.post('post/get', body, undefined, (res) => this.user.checkStatus(res, (r) => {
+      const incoming = postList(r.data);
+      this.posts = isNew ? mergeNew(this.posts, incoming) : incoming;
+      this.fabActive = false;
+      this.loading = false;
+    }, done), done);
+  }
+
+  /** The next page, asked for by the end-of-list loader. */
+  loadData(ev: LoaderEvent): void {
+    const body = this.form().append('page', this.page + 1);
+    const complete = () => void ev.target.complete();
+    this.api.post('post/get', body, undefined, (res) => this.user.checkStatus(res, (r) => {
+      this.posts = appendPage(this.posts, postList(r.data));
+      this.page++;
+      complete();
+    }, complete), complete);
+  }
+
+  /** One tick of the new-post check: only while the feed is the route on show. */
+  private tick(): void {
+    if (this.user.getUrl() === '/social') this.checkNew();
+    else this.stopChecks();
+  }
+
+  private stopChecks(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  checkNew(): void {
+    this.api.post('post/checkNew', this.form(), undefined, (res) => this.user.checkStatus(res, (r) => {
+      if (flag(r.data)) this.fabActive = true;
+    }, () => undefined), () => (this.loading = false));
+  }
+
+  /** A pull past the top fetches new posts; every such report starts its own fetch. */
+  logScrolling(ev: ScrollEvent): void {
+    if (ev.detail.scrollTop <= -PULL_PX) this.getLastPost(true);
+  }
+
+  readMore(post: PostRecord): void {
+    post.full = true;
+  }
+
+  /** The author's picture and name: one's own posts show the account's. */
+  authorImg(post: PostRecord): string | undefined {
+    return flag(post.owner) ? this.user.account.img : post.img;
+  }
+
+  authorName(post: PostRecord): string | undefined {
+    return flag(post.owner) ? this.user.account.name : post.name;
+  }
+
+  isText(post: PostRecord): boolean {
+    return String(post.type) !== '1';
+  }
+
+  hasPicture(post: PostRecord): boolean {
+    return String(post.type) !== '0';
+  }
+
+  /** The post view, given the card's record itself; its result is applied to that very record. */
+  async presentComment(post: PostRecord): Promise<void> {
+    const { PostPage } = await import('../post/post.page');
+    const modal = await this.modalCtrl.create({ component: PostPage, componentProps: { post } });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<{ post?: PostRecord; dl?: unknown }>();
+    if (!data) return;
+    if (!this.posts.includes(post)) return;
+    if (flag(data.dl)) this.posts = this.posts.filter((p) => p !== post);
+    else if (data.post && typeof data.post === 'object') this.posts = this.posts.map((p) => (p === post ? data.post! : p));
+  }
+
+  /** The author's profile; a new picture is written into every card of that author. */
+  async presentHome(post: PostRecord): Promise<void> {
+    const { HomePage } = await import('../home/home.page');
+    const modal = await this.modalCtrl.create({
+      component: HomePage,
+      componentProps: { uid: post.uid, img: post.img, name: post.name, owner: post.owner },
+    });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<{ img?: string }>();
+    const img = data?.img;
+    if (img === undefined || img === null || img === '') return;
+    for (const p of this.posts) if (sameId(p.uid, post.uid)) p.img = img;
+  }
+
+  /** The composer; however it closes, the first page loads again. */
+  async presentAddPost(): Promise<void> {
+    const { AddpostPage } = await import('../addpost/addpost.page');
+    const modal = await this.modalCtrl.create({ component: AddpostPage });
+    await modal.present();
+    await modal.onWillDismiss();
+    this.getLastPost(false);
+  }
+
+  /** The first price tab. */
+  openPrices(): void {
+    this.user.navigateByUrl('/tabs/tab1');
+  }
+}
+

@@ -1,11 +1,84 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { Api, FormBody } from '../../providers/api/api';
+import { User } from '../../providers/user/user';
+import { flag } from '../home/home.page';
 
-/** This screen arrives with its own change; until then its route shows an empty page. */
+/** One entry of a follower or following list. */
+export interface UserSummary {
+  uid: string | number;
+  img: string;
+  name: string;
+  owner?: unknown;
+}
+
+
+/** The members who follow a member, or whom a member follows; each entry opens a profile. */
 @Component({
   selector: 'app-users',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>کاونا</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  changeDetection: ChangeDetectionStrategy.Default,
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonAvatar, IonLabel],
+  templateUrl: './users.page.html',
+  styleUrl: './users.page.scss',
 })
-export class UsersPage {}
+export class UsersPage implements OnInit {
+  readonly api = inject(Api);
+  private readonly user = inject(User);
+  private readonly modalCtrl = inject(ModalController);
+
+  /** Inputs set by the profile screen. */
+  type: 'followers' | 'following' | string = 'followers';
+  uid: string | number = '';
+
+  users: UserSummary[] = [];
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  ngOnInit(): void {
+    this.getUsers();
+  }
+
+  getUsers(): void {
+    void this.user.myLoading();
+    const body = new FormBody()
+      .append('userKey', this.user.account.userKey)
+      .append('vr', this.user.account.version)
+      .append('uid', this.uid)
+      .append('type', this.type);
+    this.api.post('users/get', body, undefined, (res) => {
+      this.user.dismissLoading();
+      this.user.checkStatus(res, (r) => {
+        this.users = Array.isArray(r.data) ? r.data : [];
+      }, () => undefined);
+    }, () => this.user.dismissLoading());
+  }
+
+  async presentHome(u: UserSummary): Promise<void> {
+    const { HomePage } = await import('../home/home.page');
+    const modal = await this.modalCtrl.create({
+      component: HomePage,
+      componentProps: { uid: u.uid, img: u.img, name: u.name, owner: flag(u.owner) },
+    });
+    await modal.present();
+    await modal.onWillDismiss();
+  }
+
+  dismissModal(): void {
+    void this.modalCtrl.dismiss({ dismissed: true });
+  }
+}

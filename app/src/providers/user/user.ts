@@ -1,9 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController, LoadingController, type AlertButton } from '@ionic/angular';
+import type { AlertButton } from '@ionic/angular';
 import { Api, type Envelope } from '../api/api';
 import { APP_VERSION } from '../../environments/environment';
 import { convertPersianNum } from './digits';
+import { OVERLAY_CONTROLLERS } from './overlays';
 import { localTextStorage, type TextStorage } from './storage';
 
 /** The signed-in member as restored from storage. */
@@ -24,6 +25,8 @@ export type SignInRecord = Record<string, string>;
 
 export type Handler = (res: Envelope) => void;
 
+
+
 /** Key order of `clear`, and the values it writes. */
 const CLEARED: [string, string][] = [
   ['login', 'false'],
@@ -43,8 +46,7 @@ export const DEFAULT_LOADING_TEXT = 'درحال بارگذاری';
 export class User {
   private readonly api = inject(Api);
   private readonly router = inject(Router);
-  private readonly loadingCtrl = inject(LoadingController);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly overlays = inject(OVERLAY_CONTROLLERS);
 
   /** The storage, for the screens that write a single key themselves. */
   readonly ST: TextStorage = localTextStorage();
@@ -58,7 +60,11 @@ export class User {
 
   constructor() {
     this.getUser();
+    // The overlays' code is not needed to draw the first screen: fetch it once the page is idle.
+    const idle = (globalThis as { requestIdleCallback?: (f: () => void) => void }).requestIdleCallback ?? ((f: () => void) => setTimeout(f, 1500));
+    idle(() => void this.overlays());
   }
+
 
   readonly convertPersianNum = convertPersianNum;
 
@@ -158,9 +164,14 @@ export class User {
     const old = this.overlay;
     this.overlay = undefined;
     if (old) void old.dismiss().catch(() => undefined);
-    const el = await this.loadingCtrl.create({ message: text, backdropDismiss: false, keyboardClose: true, cssClass: 'kavena-loading' });
-    // A newer overlay was asked for, or a close came, while this one was being made.
-    if (seq !== this.overlaySeq || this.closedSeq >= seq) return;
+    const { loading } = await this.overlays();
+    const el = await loading.create({ message: text, backdropDismiss: false, keyboardClose: true, cssClass: 'kavena-loading' });
+    // A newer overlay was asked for, or a close came, while this one was being made: it never
+    // shows, and its element leaves the page.
+    if (seq !== this.overlaySeq || this.closedSeq >= seq) {
+      el.remove();
+      return;
+    }
     this.overlay = el;
     await el.present();
     if (this.closedSeq >= seq && this.overlay === el) {
@@ -183,14 +194,14 @@ export class User {
     buttons: (string | AlertButton)[] = ['تایید'],
     header: string = 'پیام',
   ): void {
-    void this.alertCtrl
-      .create({
+    void this.overlays()
+      .then(({ alert }) => alert.create({
         header: header || undefined,
         subHeader: subtitle || undefined,
         message: message ?? undefined,
         buttons,
         cssClass: 'kavena-alert',
-      })
+      }))
       .then((a) => a.present());
   }
 

@@ -1,0 +1,100 @@
+import { TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flush, makeFakes, type Fakes } from '../../testing/fakes';
+import { User } from '../../providers/user/user';
+import { EditUserPage } from './edit-user.page';
+
+describe('EditUserPage', () => {
+  let f: Fakes;
+  let user: User;
+  let dismiss: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    localStorage.clear();
+    localStorage.setItem('login', 'true');
+    localStorage.setItem('userKey', 'KEY');
+    localStorage.setItem('name', 'قدیم');
+    localStorage.setItem('img', 'old');
+    TestBed.resetTestingModule();
+    f = makeFakes();
+    TestBed.configureTestingModule({ providers: f.providers });
+    user = TestBed.inject(User);
+    dismiss = vi.spyOn(TestBed.inject(ModalController), 'dismiss');
+  });
+
+  const open = (data: Record<string, unknown> = { link: 'a.ir', des: 'سلام', owner: true }) => {
+    const page = TestBed.runInInjectionContext(() => new EditUserPage());
+    Object.assign(page, { data, name: 'قدیم', img: 'old' });
+    page.ngOnInit();
+    return page;
+  };
+
+  it('edits the profile screen\'s own record in place', () => {
+    const record: Record<string, unknown> = { link: 'a.ir', des: 'سلام' };
+    const page = open(record);
+    expect(page.imgsrc).toMatch(/\/static\/users\/old\.jpg$/);
+    page.setLink('b.ir/x');
+    page.setDes('خط یک\nخط دو');
+    expect(record).toEqual({ link: 'b.ir/x', des: 'خط یک\nخط دو' });
+  });
+
+  it('saves the fields in order, empty ones as empty text, then stores the name and closes with its result', async () => {
+    const page = open({ owner: true });
+    page.setName('نام تازه');
+    page.save();
+    await flush();
+    expect(f.overlays.showingLoading()).toBe(1);
+    expect(f.api.last('profile/save').fields).toEqual([
+      ['userKey', 'KEY'], ['vr', '4.0.4'], ['name', 'نام تازه'], ['des', ''], ['link', ''],
+    ]);
+    f.api.last('profile/save').reply({ status: '0' });
+    expect(localStorage.getItem('name')).toBe('نام تازه');
+    expect(user.account.name).toBe('نام تازه');
+    expect(f.overlays.showingLoading()).toBe(0);
+    expect(dismiss).toHaveBeenCalledWith({
+      img: 'old', imgsrc: page.imgsrc, name: 'نام تازه', data: page.data, dismissed: true,
+    });
+  });
+
+  it.each([
+    ['a refusal', (r: any) => r.reply({ status: '3', message: 'نام را وارد کنید' })],
+    ['a transport failure', (r: any) => r.fail()],
+  ])('stays open with the input after %s, and the stored name stays', async (_n, answer) => {
+    const page = open();
+    page.setName('');
+    page.save();
+    await flush();
+    answer(f.api.last('profile/save'));
+    await flush();
+    expect(dismiss).not.toHaveBeenCalled();
+    expect(localStorage.getItem('name')).toBe('قدیم');
+    expect(page.name).toBe('');
+    expect(f.overlays.showingLoading()).toBe(0);
+  });
+
+  it('closed by its button, hands back unsaved edits', () => {
+    const page = open();
+    page.setName('نام نو');
+    page.setLink('new.ir');
+    page.dismissModal();
+    expect(dismiss).toHaveBeenCalledWith(expect.objectContaining({ name: 'نام نو', data: expect.objectContaining({ link: 'new.ir' }), dismissed: true }));
+    expect(f.api.to('profile/save')).toHaveLength(0);
+  });
+
+  it('uploads a picked picture at once, previews it, and after success hands back the new name', async () => {
+    const page = open();
+    const click = vi.fn();
+    page.picker = { nativeElement: { click } } as any;
+    page.showInput();
+    expect(click).toHaveBeenCalledTimes(1);
+    const file = new File([new Uint8Array([137, 80, 78, 71])], 'p.png', { type: 'image/png' });
+    page.changeListener({ target: { files: [file] } });
+    expect(f.api.last('profileImage').fields).toEqual([['thumbnail', file], ['userKey', 'KEY'], ['vr', '4.0.4']]);
+    await vi.waitFor(() => expect(page.imgsrc).toMatch(/^data:image\/png;base64,/));
+    f.api.last('profileImage').reply({ status: '0', data: { img: 'fresh' } });
+    expect(user.account.img).toBe('fresh');
+    page.dismissModal();
+    expect(dismiss).toHaveBeenCalledWith(expect.objectContaining({ img: 'fresh', imgsrc: page.imgsrc }));
+  });
+});

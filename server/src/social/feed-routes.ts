@@ -1,0 +1,104 @@
+import type { FastifyInstance } from 'fastify';
+import Type from 'typebox';
+import { ok, Refusal, messages } from '../rest/envelope.ts';
+import { endpoint, FormFile, FormText, uploadedFile } from '../rest/wire.ts';
+import { feedPage, hasNewPosts, newPosts } from './feed.ts';
+import { addPost, POST_TEXT_MAX, setPostMark } from './posts.ts';
+
+const Flag = () => Type.Union([Type.Literal('true'), Type.Literal('false')]);
+const PostId = () => Type.String({ pattern: '^[0-9]{1,12}$' });
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    kavenaArrival?: number;
+  }
+}
+
+/**
+ * Like and save taps of one member on one post take effect in the order in which they reached
+ * this service, also when the handling of an earlier one takes longer: a tap that arrived
+ * before the last one applied is left out, since its state has been replaced already.
+ */
+export class InArrivalOrder {
+  private arrivals = 0;
+  private readonly keys = new Map<string, { last: number; tail: Promise<void>; at: number }>();
+  private applied = 0;
+
+  arrive(): number {
+    return ++this.arrivals;
+  }
+
+  apply(key: string, arrival: number, now: number, change: () => Promise<void>): Promise<void> {
+    let entry = this.keys.get(key);
+    if (!entry) {
+      entry = { last: 0, tail: Promise.resolve(), at: now };
+      this.keys.set(key, entry);
+    }
+    const e = entry;
+    const run = e.tail.then(async () => {
+      if (arrival < e.last) return;
+      await change();
+      e.last = arrival;
+    });
+    e.tail = run.catch(() => undefined);
+    e.at = now;
+    if (++this.applied % 1000 === 0) this.forget(now);
+    return run;
+  }
+
+  /** Keys untouched for ten minutes have no taps in flight any more. */
+  private forget(now: number): void {
+    for (const [k, e] of this.keys) if (now - e.at > 600_000) this.keys.delete(k);
+  }
+}
+
+/** The feed, new posts and their check, likes, saves and publishing. */
+export function feedEndpoints(app: FastifyInstance): void {
+  const order = new InArrivalOrder();
+  const tapped = new Set(['/rest/post/like', '/rest/post/save']);
+  app.addHook('onRequest', async (req) => {
+    if (tapped.has(req.url.split('?')[0]!)) req.kavenaArrival = order.arrive();
+  });
+
+  endpoint(app, 'post/get', {
+    body: 'form',
+    session: true,
+    fields: { new: Type.Optional(Flag()), page: Type.Optional(Type.String({ pattern: '^[0-9]{1,7}$' })) },
+  }, async ({ body, member, sessionHash, now }) => {
+    if (body.new === 'true') return ok(await newPosts(app.db, member.id, sessionHash, now));
+    const page = Number(body.page ?? '1');
+    if (page < 1) throw new Refusal(messages.badInput);
+    return ok(await feedPage(app.db, member.id, sessionHash, page, now));
+  });
+
+  endpoint(app, 'post/checkNew', { body: 'form', session: true, fields: {} },
+    async ({ member, sessionHash }) => ok(await hasNewPosts(app.db, member.id, sessionHash)));
+
+  // The value sent is the state the tap left; see InArrivalOrder for taps that overtake each other.
+  const tap = (table: 'post_likes' | 'post_saves', id: string, memberId: number, on: boolean, arrival: number | undefined, now: number) =>
+    order.apply(`${table}:${memberId}:${Number(id)}`, arrival ?? order.arrive(), now,
+      () => setPostMark(app.db, table, Number(id), memberId, on, now));
+
+  endpoint(app, 'post/like', { body: 'form', session: true, fields: { id: PostId(), liked: Flag() } },
+    async ({ body, member, req, now }) => {
+      await tap('post_likes', body.id, member.id, body.liked === 'true', req.kavenaArrival, now);
+      return ok();
+    });
+
+  endpoint(app, 'post/save', { body: 'form', session: true, fields: { id: PostId(), save: Flag() } },
+    async ({ body, member, req, now }) => {
+      await tap('post_saves', body.id, member.id, body.save === 'true', req.kavenaArrival, now);
+      return ok();
+    });
+
+  endpoint(app, 'post/add', {
+    body: 'form',
+    session: true,
+    fields: { thumbnail: Type.Optional(FormFile()), text: Type.Optional(FormText(POST_TEXT_MAX)) },
+    files: ['thumbnail'],
+  }, async ({ body, member, now }) => {
+    const record = await addPost(app.db, app.pictures, app.settings, member.id,
+      { text: body.text ?? '', picture: uploadedFile(body.thumbnail) }, now);
+    return ok(record, 'پست شما منتشر شد');
+  });
+}

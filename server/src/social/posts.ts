@@ -1,0 +1,91 @@
+import type { Db } from '../db/database.ts';
+import { Refusal } from '../rest/envelope.ts';
+import type { UploadedFile } from '../rest/wire.ts';
+import { intakePicture, newPictureName, type IntakeLimits } from '../media/intake.ts';
+import type { PictureStore } from '../media/store.ts';
+import { postRecords, type PostRecord } from './records.ts';
+
+export const postMessages = {
+  gone: 'این پست دیگر وجود ندارد',
+  empty: 'پست خالی منتشر نمی شود؛ متنی بنویسید یا تصویری انتخاب کنید',
+} as const;
+
+/** Longest post text, in characters, counted after line breaks became LF. */
+export const POST_TEXT_MAX = 850;
+
+async function postExists(db: Db, postId: number): Promise<boolean> {
+  return (await db.selectFrom('posts').select('id').where('id', '=', postId).executeTakeFirst()) !== undefined;
+}
+
+/**
+ * Sets whether `memberId` likes (or has saved) the post: the value sent is the state to reach,
+ * so the same request twice changes nothing and counts, being counts of rows, never fall below
+ * zero. A post that no longer exists is refused.
+ */
+export async function setPostMark(
+  db: Db,
+  table: 'post_likes' | 'post_saves',
+  postId: number,
+  memberId: number,
+  on: boolean,
+  now = Date.now(),
+): Promise<void> {
+  if (!on) {
+    if (!(await postExists(db, postId))) throw new Refusal(postMessages.gone);
+    await db.deleteFrom(table).where('post_id', '=', postId).where('member_id', '=', memberId).execute();
+    return;
+  }
+  // Only a post that still exists gets the mark, in the same statement, so that a post deleted
+  // meanwhile is not referred to.
+  const res = await db
+    .insertInto(table)
+    .columns(['post_id', 'member_id', 'created_at'])
+    .expression((eb) =>
+      eb.selectFrom('posts')
+        .select((s) => ['posts.id', s.cast<number>(s.val(memberId), 'integer').as('member_id'), s.cast<number>(s.val(now), 'bigint').as('created_at')])
+        .where('posts.id', '=', postId),
+    )
+    .onConflict((oc) => oc.columns(['post_id', 'member_id']).doNothing())
+    .executeTakeFirst();
+  if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0 && !(await postExists(db, postId))) {
+    throw new Refusal(postMessages.gone);
+  }
+}
+
+export interface NewPost {
+  text: string;
+  picture: UploadedFile | null;
+}
+
+/**
+ * Publishes a post: its text (line breaks already LF, bounded by the endpoint) and an optional
+ * picture, which is checked by its content and stored re-encoded under a name made here.
+ */
+export async function addPost(
+  db: Db,
+  pictures: PictureStore,
+  limits: IntakeLimits,
+  memberId: number,
+  post: NewPost,
+  now = Date.now(),
+): Promise<PostRecord> {
+  const text = post.text.trim();
+  if (!text && !post.picture) throw new Refusal(postMessages.empty);
+  let media = '';
+  if (post.picture) {
+    const jpeg = await intakePicture(post.picture.buffer, limits);
+    media = newPictureName();
+    await pictures.put('posts', media, jpeg);
+  }
+  let id: number;
+  try {
+    const row = await db.insertInto('posts').values({ member_id: memberId, text, media, created_at: now })
+      .returning('id').executeTakeFirstOrThrow();
+    id = Number(row.id);
+  } catch (err) {
+    if (media) await pictures.remove('posts', media);
+    throw err;
+  }
+  const [record] = await postRecords(db, memberId, (q) => q.where('p.id', '=', id), now);
+  return record!;
+}

@@ -1,0 +1,188 @@
+import { domainToUnicode } from 'node:url';
+import type { Db } from '../db/database.ts';
+import { Refusal } from '../rest/envelope.ts';
+import type { Member } from '../rest/wire.ts';
+import { postRecords, type PostRecord } from './records.ts';
+
+export const profileMessages = {
+  noMember: 'چنین کاربری پیدا نشد',
+  notYourKey: 'این پروفایل متعلق به شما نیست',
+  othersSaved: 'پست های ذخیره شده ی دیگران قابل مشاهده نیست',
+  badType: 'نوع درخواست نادرست است',
+  followSelf: 'نمی توانید خودتان را دنبال کنید',
+  nameEmpty: 'لطفا نام را وارد کنید',
+  nameLong: 'نام حداکثر ۴۰ حرف می تواند باشد',
+  linkBad: 'لینک وارد شده معتبر نیست؛ لطفا آدرسی مانند example.com/page وارد کنید',
+  linkLong: 'لینک حداکثر ۲۰۰ حرف می تواند باشد',
+  desLong: 'معرفی حداکثر ۵۰۰ حرف می تواند باشد',
+  noPicture: 'لطفا یک تصویر انتخاب کنید',
+} as const;
+
+export const NAME_MAX = 40;
+export const LINK_MAX = 200;
+export const DES_MAX = 500;
+/** The most posts a profile's grid and the most members a follow list carries in one reply. */
+export const PROFILE_LIST_MAX = 1000;
+
+/** A member id as the app sends it: decimal digits, as text or number. */
+export function parseUid(v: unknown): number | null {
+  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
+  if (!/^\d{1,15}$/.test(s)) return null;
+  const n = Number(s);
+  return n > 0 ? n : null;
+}
+
+export async function findMember(db: Db, id: number): Promise<Member | undefined> {
+  return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The profile record: counts, link, introduction and how the viewer stands to the member. */
+export interface ProfileRecord {
+  uid: number;
+  name: string;
+  img: string;
+  posts: number;
+  followers: number;
+  following: number;
+  link: string;
+  des: string;
+  owner: boolean;
+  followed: boolean;
+}
+
+const count = (r: { n: unknown } | undefined) => Number(r?.n ?? 0);
+
+export async function profileRecord(db: Db, viewerId: number, member: Member): Promise<ProfileRecord> {
+  const [posts, followers, following, followed] = await Promise.all([
+    db.selectFrom('posts').select((eb) => eb.fn.countAll().as('n')).where('member_id', '=', member.id).executeTakeFirst(),
+    db.selectFrom('follows').select((eb) => eb.fn.countAll().as('n')).where('followee_id', '=', member.id).executeTakeFirst(),
+    db.selectFrom('follows').select((eb) => eb.fn.countAll().as('n')).where('follower_id', '=', member.id).executeTakeFirst(),
+    db.selectFrom('follows').select('follower_id').where('follower_id', '=', viewerId).where('followee_id', '=', member.id).executeTakeFirst(),
+  ]);
+  return {
+    uid: member.id,
+    name: member.name,
+    img: member.img,
+    posts: count(posts),
+    followers: count(followers),
+    following: count(following),
+    link: member.link,
+    des: member.des,
+    owner: member.id === viewerId,
+    followed: Boolean(followed),
+  };
+}
+
+/** The member's own posts, newest first. */
+export function memberPosts(db: Db, viewerId: number, memberId: number, now: number): Promise<PostRecord[]> {
+  return postRecords(db, viewerId, (q) => q.where('p.member_id', '=', memberId).orderBy('p.id', 'desc').limit(PROFILE_LIST_MAX), now);
+}
+
+/** The posts the member saved, the latest save first. Only ever asked for one's own. */
+export function savedPosts(db: Db, memberId: number, now: number): Promise<PostRecord[]> {
+  return postRecords(db, memberId, (q) => (q as any)
+    .innerJoin('post_saves as s', 's.post_id', 'p.id')
+    .where('s.member_id', '=', memberId)
+    .orderBy('s.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(PROFILE_LIST_MAX), now);
+}
+
+/** Following is idempotent: following twice leaves one follow. */
+export async function follow(db: Db, followerId: number, followeeId: number, now: number): Promise<void> {
+  if (followerId === followeeId) throw new Refusal(profileMessages.followSelf);
+  await db.insertInto('follows')
+    .values({ follower_id: followerId, followee_id: followeeId, created_at: now })
+    .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
+    .execute();
+}
+
+export async function unfollow(db: Db, followerId: number, followeeId: number): Promise<void> {
+  await db.deleteFrom('follows').where('follower_id', '=', followerId).where('followee_id', '=', followeeId).execute();
+}
+
+/** One entry of a follower or following list. */
+export interface UserSummary {
+  uid: string;
+  img: string;
+  name: string;
+  owner: boolean;
+}
+
+/** Who follows the member ("followers") or whom the member follows ("following"), newest follow first. */
+export async function followList(db: Db, viewerId: number, memberId: number, kind: 'followers' | 'following'): Promise<UserSummary[]> {
+  const [mine, theirs] = kind === 'followers' ? ['followee_id', 'follower_id'] as const : ['follower_id', 'followee_id'] as const;
+  const rows = await db.selectFrom('follows as f')
+    .innerJoin('members as m', 'm.id', `f.${theirs}`)
+    .select(['m.id', 'm.name', 'm.img'])
+    .where(`f.${mine}`, '=', memberId)
+    .orderBy('f.created_at', 'desc')
+    .orderBy('m.id', 'desc')
+    .limit(PROFILE_LIST_MAX)
+    .execute();
+  return rows.map((r) => ({ uid: String(r.id), img: r.img, name: r.name, owner: Number(r.id) === viewerId }));
+}
+
+/** A display name: 1 to 40 characters once the spaces around it are gone. */
+export function cleanName(raw: string): string {
+  const name = raw.trim();
+  if (!name) throw new Refusal(profileMessages.nameEmpty);
+  if ([...name].length > NAME_MAX) throw new Refusal(profileMessages.nameLong);
+  return name;
+}
+
+const LINK_CHARS = /^[^\s<>"'`\\\u0000-\u001f\u007f]+$/;
+const HOST = /^(?=.{1,253}$)([a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z0-9-]{2,63}$/;
+
+/**
+ * A web link as the profile shows it: a host and path without scheme, opened by the app with
+ * "https://" in front. A leading http:// or https:// is dropped; any other scheme, credentials,
+ * a host that is not a domain name, or characters that do not belong in an address are refused,
+ * so that nothing but an https address of a real host can come out of it. Empty clears the link.
+ */
+export function cleanLink(raw: string): string {
+  let link = raw.trim();
+  if (!link) return '';
+  link = link.replace(/^https?:\/\//i, '');
+  if ([...link].length > LINK_MAX) throw new Refusal(profileMessages.linkLong);
+  if (!LINK_CHARS.test(link) || link.startsWith('/')) throw new Refusal(profileMessages.linkBad);
+  let u: URL;
+  try {
+    u = new URL(`https://${link}`);
+  } catch {
+    throw new Refusal(profileMessages.linkBad);
+  }
+  if (u.protocol !== 'https:' || u.username || u.password || !HOST.test(u.hostname)) {
+    throw new Refusal(profileMessages.linkBad);
+  }
+  // The text itself must begin with the host the address resolves to, so no trick of the
+  // address parser puts another host behind what the member sees.
+  const lower = link.toLowerCase();
+  const hostShown = [u.hostname, domainToUnicode(u.hostname)].find((h) => h && lower.startsWith(h));
+  if (!hostShown) throw new Refusal(profileMessages.linkBad);
+  const rest = link.slice(hostShown.length);
+  if (!/^(:\d{1,5})?([/?#]|$)/.test(rest)) throw new Refusal(profileMessages.linkBad);
+  return link;
+}
+
+export function cleanDes(des: string): string {
+  if ([...des].length > DES_MAX) throw new Refusal(profileMessages.desLong);
+  return des;
+}
+
+export async function saveProfile(db: Db, memberId: number, p: { name: string; link: string; des: string }): Promise<void> {
+  await db.updateTable('members').set(p).where('id', '=', memberId).execute();
+}
+
+/**
+ * Points the member at a new picture and gives back the name of the one it replaced. The swap
+ * only happens while the old name is still the member's, so of two uploads at once each one
+ * learns exactly which picture it replaced and no file is left behind.
+ */
+export async function swapPicture(db: Db, memberId: number, img: string): Promise<string> {
+  for (;;) {
+    const row = await db.selectFrom('members').select('img').where('id', '=', memberId).executeTakeFirstOrThrow();
+    const res = await db.updateTable('members').set({ img }).where('id', '=', memberId).where('img', '=', row.img).executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 1) return row.img;
+  }
+}
