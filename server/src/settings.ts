@@ -17,6 +17,8 @@ export interface Settings {
   appDir: string;
   sms: 'console' | 'http';
   smsUrl: string;
+  /** Bearer token for the HTTP SMS gateway; empty sends none. Never logged. */
+  smsToken: string;
   smtpUrl: string;
   mailFrom: string;
   market: 'simulator' | 'off';
@@ -98,6 +100,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appDir: path.resolve(text(env, 'KAVENA_APP_DIR', path.join(repoRoot, 'app', 'dist', 'app', 'browser'))),
     sms: choice(env, 'KAVENA_SMS', 'console', ['console', 'http'] as const),
     smsUrl: text(env, 'KAVENA_SMS_URL', ''),
+    smsToken: text(env, 'KAVENA_SMS_TOKEN', ''),
     smtpUrl: text(env, 'KAVENA_SMTP_URL', ''),
     mailFrom: text(env, 'KAVENA_MAIL_FROM', 'Kavena <no-reply@kavena.local>'),
     market: choice(env, 'KAVENA_MARKET', 'simulator', ['simulator', 'off'] as const),

@@ -1,10 +1,22 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { consoleTransport, type Transports } from './transports.ts';
+import { httpGatewayTransport, safeAddress, smtpTransport } from './gateways.ts';
 
-/** The transports that the settings choose. */
+/**
+ * The transports that the settings choose: SMS and voice calls through the HTTP gateway when
+ * `sms` is "http", e-mail through SMTP when an SMTP address is set; the console otherwise.
+ * The log names where messages go, never a password or token.
+ */
 export function makeTransports(settings: Settings, log: FastifyBaseLogger): Transports {
-  void log;
   const con = consoleTransport();
-  return { sms: con, call: con, email: con };
+  const phone = settings.sms === 'http'
+    ? httpGatewayTransport({ url: settings.smsUrl, token: settings.smsToken })
+    : con;
+  const email = settings.smtpUrl ? smtpTransport({ url: settings.smtpUrl, from: settings.mailFrom }) : con;
+  log.info(
+    `delivery: SMS and calls ${settings.sms === 'http' ? `through ${safeAddress(settings.smsUrl)}` : 'to the console'}, ` +
+      `e-mail ${settings.smtpUrl ? `through ${safeAddress(settings.smtpUrl)}` : 'to the console'}`,
+  );
+  return { sms: phone, call: phone, email };
 }

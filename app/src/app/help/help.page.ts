@@ -1,14 +1,40 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { User } from '../../providers/user/user';
 
-/** This screen arrives with its own change; until then its route shows an empty page. */
+/** What the price board offers, shown on the first launches; it counts its own closings. */
 @Component({
   selector: 'app-help',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>کاونا</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  changeDetection: ChangeDetectionStrategy.Default,
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
+  templateUrl: './help.page.html',
+  styleUrl: './help.page.scss',
 })
-export class HelpPage {}
+export class HelpPage {
+  private readonly user = inject(User);
+  private readonly modalCtrl = inject(ModalController);
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  /**
+   * Closes the screen. With a count (the start button passes 4) that count is stored; without
+   * one the count read at start is raised by one. The count in memory stays as it was read:
+   * it is compared at start only.
+   */
+  dismissHelp(count = 0): void {
+    if (count > 0) this.user.ST.set('viewCount', count);
+    else this.user.ST.set('viewCount', Number(this.user.account.viewCount) + 1);
+    void this.modalCtrl.dismiss({ dismissed: true });
+  }
+}

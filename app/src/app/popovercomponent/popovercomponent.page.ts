@@ -1,14 +1,76 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { addIcons } from 'ionicons';
+import { alarmOutline, calendarOutline, trendingUpOutline } from 'ionicons/icons';
+import { changeTone, plainNumber, type PriceRecord } from '../tabs/price-board';
 
-/** This screen arrives with its own change; until then its route shows an empty page. */
+/** The item detail that the tab loaded for the popover. */
+export interface PriceDetail {
+  fprice?: number;
+  minprice?: number;
+  maxprice?: number;
+  email?: string;
+  [k: string]: unknown;
+}
+
+/** Amounts below 999 as they are (998.5 stays 998.5); from 999 on, rounded and grouped. */
+export function myFormat(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '';
+  const n = Number(value);
+  return n < 999 ? plainNumber(value) : n.format();
+}
+
+/** The small panel of a tapped quote: start, lowest and highest price, and three actions. */
 @Component({
   selector: 'app-popovercomponent',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>کاونا</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  changeDetection: ChangeDetectionStrategy.Default,
+  imports: [IonButton, IonIcon],
+  templateUrl: './popovercomponent.page.html',
+  styleUrl: './popovercomponent.page.scss',
 })
-export class PopovercomponentPage {}
+export class PopovercomponentPage {
+  private readonly popoverCtrl = inject(PopoverController);
+  private readonly modalCtrl = inject(ModalController);
+
+  @Input() data: PriceDetail | undefined;
+  @Input() price: PriceRecord | undefined;
+
+  readonly myFormat = myFormat;
+
+  constructor() {
+    addIcons({ trendingUpOutline, alarmOutline, calendarOutline });
+  }
+
+  tone(): 'up' | 'down' | 'flat' {
+    return changeTone(this.price?.difference);
+  }
+
+  /** The candlestick chart of the item. */
+  async presentModal(): Promise<void> {
+    await this.popoverCtrl.dismiss();
+    const { IonModalPage } = await import('../ion-modal/ion-modal.page');
+    await this.open(IonModalPage, { price: this.price });
+  }
+
+  /** The item's price notices. */
+  async presentAlert(): Promise<void> {
+    await this.popoverCtrl.dismiss();
+    const { AlertmodalPage } = await import('../alertmodal/alertmodal.page');
+    await this.open(AlertmodalPage, { price: this.price, data: this.data });
+  }
+
+  /** The item's price history by date. */
+  async historyModal(): Promise<void> {
+    await this.popoverCtrl.dismiss();
+    const { HistoryPage } = await import('../history/history.page');
+    await this.open(HistoryPage, { price: this.price });
+  }
+
+  private async open(component: unknown, componentProps: Record<string, unknown>): Promise<void> {
+    const modal = await this.modalCtrl.create({ component: component as never, componentProps });
+    await modal.present();
+  }
+}

@@ -1,14 +1,25 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { PriceTab } from '../price-tab';
 
-/** This screen arrives with its own change; until then its route shows an empty page. */
+/** Gold coins. */
 @Component({
   selector: 'app-tab2',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>کاونا</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  changeDetection: ChangeDetectionStrategy.Default,
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonContent, IonIcon, RouterLink],
+  templateUrl: '../price-tab.html',
+  styleUrl: '../price-tab.scss',
 })
-export class Tab2Page {}
+export class Tab2Page extends PriceTab {
+  constructor() {
+    super({ type: 'f2', title: 'سکه', heads: ['خرید', 'فروش'], conversion: 'spread', help: false });
+  }
+}

@@ -1,14 +1,25 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { PriceTab } from '../price-tab';
 
-/** This screen arrives with its own change; until then its route shows an empty page. */
+/** Digital currencies, in toman through the dollar row and in dollars. */
 @Component({
   selector: 'app-tab3',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>کاونا</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  changeDetection: ChangeDetectionStrategy.Default,
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonContent, IonIcon, RouterLink],
+  templateUrl: '../price-tab.html',
+  styleUrl: '../price-tab.scss',
 })
-export class Tab3Page {}
+export class Tab3Page extends PriceTab {
+  constructor() {
+    super({ type: 'f3', title: 'رمز ارزها', heads: ['تومان', 'دلار'], conversion: 'dollar', help: false });
+  }
+}

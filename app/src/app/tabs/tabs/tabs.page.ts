@@ -7,7 +7,8 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
 /** The price board's shell: three tabs whose pages stay alive while hidden. */
 @Component({
   selector: 'app-tabs',
-  changeDetection: ChangeDetectionStrategy.OnPush,
+  // Default: the tab pages below it refresh on their timers and replies.
+  changeDetection: ChangeDetectionStrategy.Default,
   imports: [IonTabs, IonTabBar, IonTabButton, IonLabel],
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',

@@ -1,0 +1,114 @@
+import { TestBed } from '@angular/core/testing';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flush, makeFakes, type Fakes } from '../../testing/fakes';
+import type { PriceRecord } from '../tabs/price-board';
+import { IonModalPage, buildCandles, candleOption, diffText, rangeWindow } from './ion-modal.page';
+
+describe('candles', () => {
+  it('takes x, open, high, low and close from each row and leaves the volume out', () => {
+    expect(buildCandles([[0, 10, 15, 8, 12, 999], [1, 12, 13, 11, 11, 5]])).toEqual([
+      { x: 0, open: 10, high: 15, low: 8, close: 12 },
+      { x: 1, open: 12, high: 13, low: 11, close: 11 },
+    ]);
+  });
+
+  it.each([[undefined], [[]], ['rows']])('%j gives no candles', (dt) => expect(buildCandles(dt)).toEqual([]));
+
+  it('the chart is titled and named after the item, with the reply\'s axis and the y title "قیمت"', () => {
+    const o = candleOption('طلا ۱۸', { dt: [[0, 10, 15, 8, 12, 1], [1, 12, 13, 11, 11, 1]], date: ['10:00', '11:00'], type: 'ساعت' }) as any;
+    expect(o.title.text).toBe('طلا ۱۸');
+    expect(o.series).toHaveLength(1);
+    expect(o.series[0]).toMatchObject({ type: 'candlestick', name: 'طلا ۱۸' });
+    // The series reads open, close, low, high: the row columns 1, 4, 3, 2.
+    expect(o.series[0].encode).toEqual({ x: 0, y: [1, 4, 3, 2] });
+    expect(o.series[0].data).toEqual([[0, 10, 15, 8, 12], [1, 12, 13, 11, 11]]);
+    expect(o.xAxis).toMatchObject({ type: 'category', data: ['10:00', '11:00'], name: 'ساعت' });
+    expect(o.yAxis.name).toBe('قیمت');
+  });
+
+  it('starts on the second preset span: the last 12 positions', () => {
+    const date = Array.from({ length: 30 }, (_, i) => `d${i}`);
+    const o = candleOption('x', { dt: [], date }) as any;
+    expect(o.dataZoom[0]).toMatchObject({ startValue: 18, endValue: 29 });
+    expect(rangeWindow(5, 12)).toEqual({ startValue: 0, endValue: 4 });
+    expect(rangeWindow(30, Infinity)).toEqual({ startValue: 0, endValue: 29 });
+  });
+
+  it.each([[-1.5, '1.5'], [2, '2'], [0, '0'], ['-0.25', '0.25'], ['3', '3']])('a change of %j shows %s', (d, t) => expect(diffText(d)).toBe(t));
+});
+
+describe('IonModalPage', () => {
+  let f: Fakes;
+  const price = { priceData: { id: 5, name: 'سکه' } } as PriceRecord;
+  const reply = { dt: [[0, 1, 3, 0.5, 2, 9]], date: ['الف'], type: 'ساعت', pl: [{ price: 2, diff: -1, date: 'امروز' }] };
+
+  function started() {
+    localStorage.setItem('userKey', 'KEY');
+    TestBed.resetTestingModule();
+    f = makeFakes();
+    TestBed.configureTestingModule({ providers: f.providers });
+    const page = TestBed.runInInjectionContext(() => new IonModalPage());
+    page.price = price;
+    const draw = vi.fn(() => ({ zoomTo: vi.fn(), dispose: vi.fn() }));
+    page.draw = draw;
+    page.chartEl = { nativeElement: document.createElement('div') };
+    page.ngOnInit();
+    page.ngAfterViewInit();
+    return { page, draw };
+  }
+
+  beforeEach(() => localStorage.clear());
+
+  it('asks for the item\'s hourly candles without version or overlay, then draws them and lists the records', async () => {
+    const { page, draw } = started();
+    expect(f.api.last('candlestick').fields).toEqual([['type', 'h'], ['pdid', 5], ['userKey', 'KEY']]);
+    await flush();
+    expect(f.overlays.of('loading')).toEqual([]);
+    expect(page.drawn).toBe(false);
+    f.api.last('candlestick').reply({ status: '0', data: reply });
+    expect(draw).toHaveBeenCalledTimes(1);
+    expect((draw.mock.calls[0] as unknown[])[1]).toMatchObject({ title: { text: 'سکه' } });
+    expect(page.drawn).toBe(true);
+    expect(page.lists).toEqual(reply.pl);
+  });
+
+  it('a reply without data draws nothing and keeps the table hidden', () => {
+    const { page, draw } = started();
+    f.api.last('candlestick').reply({ status: '3', message: 'x' });
+    expect(draw).not.toHaveBeenCalled();
+    expect(page.lists).toBeUndefined();
+    expect(page.drawn).toBe(false);
+  });
+
+  it('records without candles: the table shows, the spinner stays', () => {
+    const { page, draw } = started();
+    f.api.last('candlestick').reply({ status: '0', data: { pl: reply.pl } });
+    expect(draw).not.toHaveBeenCalled();
+    expect(page.lists).toEqual(reply.pl);
+    expect(page.drawn).toBe(false);
+  });
+
+  it('a reply that comes after the screen closed is dropped', () => {
+    const { page, draw } = started();
+    page.ngOnDestroy();
+    f.api.last('candlestick').reply({ status: '0', data: reply });
+    expect(draw).not.toHaveBeenCalled();
+    expect(page.lists).toBeUndefined();
+  });
+
+  it('a lost connection leaves the spinner and the hidden table', () => {
+    const { page, draw } = started();
+    f.api.last('candlestick').fail();
+    expect(draw).not.toHaveBeenCalled();
+    expect([page.drawn, page.lists]).toEqual([false, undefined]);
+  });
+
+  it('a preset span moves the chart\'s window to the last positions', () => {
+    const { page, draw } = started();
+    f.api.last('candlestick').reply({ status: '0', data: { ...reply, date: Array.from({ length: 40 }, (_, i) => String(i)) } });
+    page.chooseSpan(2);
+    const chart = draw.mock.results[0]!.value as { zoomTo: ReturnType<typeof vi.fn> };
+    expect(chart.zoomTo).toHaveBeenCalledWith({ startValue: 16, endValue: 39 });
+    expect(page.span).toBe(2);
+  });
+});

@@ -1,0 +1,193 @@
+/**
+ * The price board's own arithmetic, shared by the three tabs: converting the service's offsets
+ * into prices, marking rises and falls against the previous reply, and the elapsed labels with
+ * their server clock. Everything here works on plain records and is free of the DOM.
+ */
+
+export type ListKind = 'f1' | 'f2' | 'f3';
+
+/** `spread`: buy below and sell above the price (gold, coins); `dollar`: toman and dollar columns. */
+export type Conversion = 'spread' | 'dollar';
+
+export type ChangeMark = 'upPrice' | 'downPrice' | 'norm';
+
+/** One quote of a list, as the service sends it and as the tab then completes it. */
+export interface PriceRecord {
+  priceData: { id: number | string; name: string };
+  price: number;
+  buy: number;
+  /** Empty text for the dollar row once converted. */
+  sell: number | '';
+  difference: number;
+  updateDate: string;
+  dif?: number;
+  time?: string;
+  type?: ChangeMark;
+}
+
+/** What a tab holds between replies. */
+export interface BoardState {
+  /** Unset until the first load has succeeded. */
+  prices: PriceRecord[] | undefined;
+  /** The server clock in milliseconds; unset until a reply brings a date that parses. */
+  date: number | undefined;
+  /** The dollar rate of the crypto list: the dollar row's price after conversion. */
+  dollar: number | undefined;
+}
+
+/** The row of the crypto list that carries the price of one dollar in toman. */
+export const DOLLAR_ID = 70;
+
+export function isDollarRow(rec: PriceRecord): boolean {
+  return Number(rec?.priceData?.id) === DOLLAR_ID;
+}
+
+/**
+ * A number written as the shortest decimal text that reads back as the same number: no
+ * rounding, no grouping.
+ */
+export function plainNumber(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '';
+  return String(typeof value === 'number' ? value : Number(value));
+}
+
+/**
+ * The service's date-time text in milliseconds. Both the reply's `date` and every record's
+ * `updateDate` go through here, so only their difference matters. A text that does not parse
+ * gives undefined.
+ */
+export function parseServerTime(text: unknown): number | undefined {
+  if (typeof text === 'number') return Number.isFinite(text) ? text : undefined;
+  if (typeof text !== 'string' || text.trim() === '') return undefined;
+  const t = text.trim();
+  if (/^\d+$/.test(t)) return Number(t);
+  // "2026-12-23 10:15:00" is read like its ISO form "2026-12-23T10:15:00".
+  const ms = Date.parse(/^\d{4}-\d{2}-\d{2} \d/.test(t) ? t.replace(' ', 'T') : t);
+  return Number.isNaN(ms) ? undefined : ms;
+}
+
+/** Whole hours, else whole minutes, else seconds, each with its letter; hours never roll into days. */
+export function elapsedLabel(seconds: number): string {
+  if (seconds >= 3600) return `${Math.floor(seconds / 3600)}h`;
+  if (seconds >= 60) return `${Math.floor(seconds / 60)}m`;
+  return `${seconds}s`;
+}
+
+/** Turns the offsets of one record into the prices of its two columns. */
+export function convertRecord(rec: PriceRecord, rule: Conversion, state: Pick<BoardState, 'dollar'>): void {
+  const price = Number(rec.price);
+  const sell = Number(rec.sell);
+  if (rule === 'spread') {
+    rec.buy = price - Number(rec.buy);
+    rec.sell = price + sell;
+    return;
+  }
+  if (isDollarRow(rec)) {
+    rec.price = price + sell;
+    rec.buy = rec.price;
+    rec.sell = '';
+    state.dollar = rec.price;
+    return;
+  }
+  // Before any dollar rate is known there is nothing to convert with: the toman column stays blank.
+  rec.buy = state.dollar === undefined ? NaN : price * state.dollar;
+  rec.sell = price + sell;
+}
+
+function mark(next: number, shown: number): ChangeMark {
+  if (next > shown) return 'upPrice';
+  if (next < shown) return 'downPrice';
+  return 'norm';
+}
+
+/** The list of a reply, or undefined when it carries none. */
+function listOf(data: unknown): PriceRecord[] | undefined {
+  return Array.isArray(data) ? (data as PriceRecord[]) : undefined;
+}
+
+/**
+ * Applies the first successful reply: the server clock, the list (an absent list counts as an
+ * empty one), the conversions in list order and the labels. Nothing is marked.
+ */
+export function applyFirstLoad(state: BoardState, reply: { date?: unknown; data?: unknown }, rule: Conversion): void {
+  state.date = parseServerTime(reply.date);
+  const list = listOf(reply.data) ?? [];
+  for (const rec of list) {
+    rec.dif = Math.abs(rec.difference);
+    convertRecord(rec, rule, state);
+  }
+  state.prices = list;
+  updatePriceTime(state, rule);
+}
+
+/**
+ * Applies a successful refresh. Records are matched by position: each new record is marked
+ * against the shown record at its place, then takes that place. A list of another length
+ * replaces the shown one whole; records past the old length carry no mark.
+ */
+export function applyRefresh(state: BoardState, reply: { date?: unknown; data?: unknown }, rule: Conversion): void {
+  state.date = parseServerTime(reply.date);
+  const shown = state.prices;
+  if (!shown) return;
+  const next = listOf(reply.data);
+  if (!next) {
+    for (const rec of shown) rec.type = 'norm';
+    updatePriceTime(state, rule);
+    return;
+  }
+  const shared = Math.min(shown.length, next.length);
+  for (let i = 0; i < shared; i++) {
+    const rec = next[i]!;
+    // The dollar row's price changes by its conversion, so it is compared converted.
+    const early = rule === 'dollar' && isDollarRow(rec);
+    if (early) convertRecord(rec, rule, state);
+    rec.type = mark(Number(rec.price), Number(shown[i]!.price));
+    shown[i] = rec;
+    if (!early) convertRecord(rec, rule, state);
+    rec.dif = Math.abs(rec.difference);
+  }
+  if (next.length !== shown.length) {
+    for (let i = shared; i < next.length; i++) {
+      const rec = next[i]!;
+      convertRecord(rec, rule, state);
+      rec.dif = Math.abs(rec.difference);
+    }
+    state.prices = next;
+  }
+  updatePriceTime(state, rule);
+}
+
+/**
+ * The clock: recomputes every label. Each record is measured 100 ms after the one before it,
+ * so one pass moves the server clock on by 100 ms per record.
+ */
+export function updatePriceTime(state: BoardState, rule: Conversion): void {
+  if (state.date === undefined || !Number.isFinite(state.date) || !state.prices) return;
+  for (const rec of state.prices) {
+    if (rule === 'dollar' && isDollarRow(rec)) state.dollar = Number(rec.price);
+    const at = parseServerTime(rec.updateDate);
+    const elapsed = at === undefined ? undefined : Math.floor((state.date - at) / 1000);
+    state.date += 100;
+    rec.dif = Math.abs(rec.difference);
+    rec.time = elapsed === undefined ? '' : elapsedLabel(elapsed);
+  }
+}
+
+/** A price through the app's number format; blank when there is no number to show. */
+export function priceText(value: unknown): string {
+  return typeof value === 'number' && Number.isFinite(value) ? value.format() : '';
+}
+
+/** The texts of a record's two price columns. */
+export function priceCells(rec: PriceRecord, rule: Conversion): [string, string] {
+  if (rule === 'spread') return [rec.buy === rec.sell ? '' : priceText(rec.buy), priceText(rec.sell)];
+  return [priceText(rec.buy), plainNumber(rec.sell)];
+}
+
+/** Which way a signed change points: the colour and the arrow follow it. */
+export function changeTone(change: unknown): 'up' | 'down' | 'flat' {
+  const n = Number(change);
+  if (n > 0) return 'up';
+  if (n < 0) return 'down';
+  return 'flat';
+}

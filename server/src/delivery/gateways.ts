@@ -1,0 +1,107 @@
+import nodemailer from 'nodemailer';
+import type { Channel } from './tables.ts';
+import type { Transport } from './transports.ts';
+
+/** Removes every secret from a text that may reach the log. */
+export function scrub(text: string, secrets: string[]): string {
+  let out = text;
+  for (const s of secrets) {
+    if (s) out = out.split(s).join('***');
+  }
+  return out;
+}
+
+/** What an address looks like in the log: scheme, host and port, never user, password or query. */
+export function safeAddress(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.host}${u.pathname === '/' ? '' : u.pathname}`;
+  } catch {
+    return '(an address that does not parse)';
+  }
+}
+
+export interface HttpGatewayOptions {
+  url: string;
+  /** Sent as a bearer token when not empty. */
+  token: string;
+  timeoutMs?: number;
+  fetch?: typeof fetch;
+}
+
+/**
+ * The HTTP SMS and voice gateway: one POST of JSON `{ to, text, kind }` per message, `kind`
+ * being "sms" or "call". Any answer outside 200-299, and no answer within the time-out, is a
+ * failure, which the outbox retries later.
+ */
+export function httpGatewayTransport(opts: HttpGatewayOptions): Transport {
+  const doFetch = opts.fetch ?? fetch;
+  const timeoutMs = opts.timeoutMs ?? 10_000;
+  const secrets = [opts.token];
+  return {
+    async send(msg) {
+      const kind: Channel = msg.channel === 'call' ? 'call' : 'sms';
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (opts.token) headers['authorization'] = `Bearer ${opts.token}`;
+      let res: Response;
+      try {
+        res = await doFetch(opts.url, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ to: msg.recipient, text: msg.body, kind }),
+          signal: AbortSignal.timeout(timeoutMs),
+        });
+      } catch (e) {
+        const why = (e as Error)?.name === 'TimeoutError' ? `no answer within ${timeoutMs} ms` : String((e as Error)?.message ?? e);
+        throw new Error(scrub(`SMS gateway unreachable: ${why}`, secrets));
+      }
+      // The body is read only so that the connection can be reused; it is not logged.
+      await res.arrayBuffer().catch(() => undefined);
+      if (!res.ok) throw new Error(`SMS gateway answered HTTP ${res.status}`);
+    },
+  };
+}
+
+export interface SmtpOptions {
+  /** smtp:// or smtps://, with user and password in the address when the server wants them. */
+  url: string;
+  from: string;
+  timeoutMs?: number;
+}
+
+/** E-mail through an SMTP server, with nodemailer; a refusal by the server is a failure to retry. */
+export function smtpTransport(opts: SmtpOptions): Transport & { close(): void } {
+  const timeoutMs = opts.timeoutMs ?? 15_000;
+  const mailer = nodemailer.createTransport({
+    url: opts.url,
+    connectionTimeout: timeoutMs,
+    greetingTimeout: timeoutMs,
+    socketTimeout: timeoutMs * 2,
+    logger: false,
+    debug: false,
+  } as nodemailer.TransportOptions);
+  const secrets: string[] = [];
+  try {
+    const u = new URL(opts.url);
+    if (u.password) secrets.push(decodeURIComponent(u.password), u.password);
+  } catch {
+    // settings.ts has already checked the scheme; a URL that does not parse fails at send time
+  }
+  return {
+    async send(msg) {
+      try {
+        await mailer.sendMail({
+          from: opts.from,
+          to: msg.recipient,
+          subject: msg.subject,
+          text: msg.body,
+        });
+      } catch (e) {
+        throw new Error(scrub(`SMTP: ${String((e as Error)?.message ?? e)}`, secrets));
+      }
+    },
+    close() {
+      mailer.close();
+    },
+  };
+}

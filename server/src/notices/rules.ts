@@ -1,0 +1,62 @@
+import type { Direction } from './tables.ts';
+
+/**
+ * Reads a target value as members type it: Persian (U+06F0-U+06F9) and Arabic-Indic
+ * (U+0660-U+0669) digits become ASCII and the Arabic decimal sign (U+066B) a full stop.
+ * Returns the number, or null when the text is not a plain positive decimal number.
+ */
+export function readValue(raw: unknown): number | null {
+  let text: string;
+  if (typeof raw === 'number') text = String(raw);
+  else if (typeof raw === 'string') text = raw;
+  else return null;
+  text = text
+    .replace(/[\u06f0-\u06f9]/g, (ch) => String(ch.charCodeAt(0) - 0x06f0))
+    .replace(/[\u0660-\u0669]/g, (ch) => String(ch.charCodeAt(0) - 0x0660))
+    .replace(/\u066b/g, '.')
+    .trim();
+  if (!/^(\d+(\.\d*)?|\.\d+)$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+/**
+ * A target must lie between 1 % and 200 % of the current price, both ends included. Written as
+ * products rather than a ratio, so that the ends themselves (10 against 1000) are not lost to
+ * rounding.
+ */
+export function withinBounds(value: number, price: number): boolean {
+  return value * 100 >= price && value <= price * 2;
+}
+
+/** Whether the price has reached a notice's value in its direction. */
+export function reached(direction: Direction, value: number, price: number): boolean {
+  return direction === 'gt' ? price >= value : price <= value;
+}
+
+/**
+ * A plain address check: one @, a dotted domain, no spaces, quotes, brackets or line breaks
+ * (an address goes into a mail header).
+ */
+export function isEmail(s: string): boolean {
+  return s.length <= 254 && /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:".]{2,}$/.test(s);
+}
+
+/** A price or value as the member reads it in a message: grouped by thousands, decimals kept. */
+export function amount(n: number): string {
+  return n.toLocaleString('en-US', { maximumFractionDigits: 8 });
+}
+
+export interface NoticeMessage {
+  subject: string;
+  body: string;
+}
+
+/** The text of a notice that fired, naming the item, the member's value and the price now. */
+export function noticeText(name: string, direction: Direction, value: number, price: number): NoticeMessage {
+  const side = direction === 'gt' ? 'بیشتر از' : 'کمتر از';
+  return {
+    subject: `اعلان قیمت ${name}`,
+    body: `کاونا: قیمت ${name} به ${amount(price)} رسید (اعلان شما: ${side} ${amount(value)}).`,
+  };
+}
