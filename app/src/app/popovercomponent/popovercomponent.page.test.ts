@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { PopoverController } from '@ionic/angular';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { flush, makeFakes, type Fakes } from '../../testing/fakes';
 import { AlertmodalPage } from '../alertmodal/alertmodal.page';
