@@ -61,7 +61,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('jobs', new Jobs(app.log));
 
   await migrate(db);
-  await seed(db, settings, app.log);
+  await seed(db, settings, app.log, app.pictures);
 
   await app.register(wire);
   await app.register(pictureRoutes);

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db/database.ts';
 import type { Settings } from './settings.ts';
+import type { PictureStore } from './media/store.ts';
 import { seedMembers } from './auth/seed.ts';
 import { seedMarket } from './market/seed.ts';
 import { seedSocial } from './social/seed.ts';
@@ -9,9 +10,9 @@ import { seedSocial } from './social/seed.ts';
  * Fills an empty database: the market's instruments always; with the demo setting on, a few
  * members and posts, so that a newcomer sees a live board and a feed at once.
  */
-export async function seed(db: Db, settings: Settings, log: FastifyBaseLogger): Promise<void> {
+export async function seed(db: Db, settings: Settings, log: FastifyBaseLogger, pictures: PictureStore): Promise<void> {
   await seedMarket(db, settings, log);
   if (!settings.demo) return;
   const members = await seedMembers(db, log);
-  await seedSocial(db, settings, members, log);
+  await seedSocial(db, settings, members, log, pictures);
 }

@@ -1,0 +1,226 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, dialects, injectAs, multipart, API_KEY, signedIn, type FilePart, type TestApp } from '../../test/helpers.ts';
+import { PICTURE_NAME } from '../media/store.ts';
+import { pictureMessages } from '../media/intake.ts';
+import { InArrivalOrder } from './feed-routes.ts';
+import { postMessages } from './posts.ts';
+import { postRecords } from './records.ts';
+
+const jpegFile = (data: Buffer, filename = 'photo.jpg', contentType = 'image/jpeg'): FilePart => ({ filename, contentType, data });
+
+/** A phone photo: 40x20 as stored, red left half, to be shown turned a quarter (EXIF orientation 6), with a location. */
+async function phonePhoto(): Promise<Buffer> {
+  const red = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#ff0000' } }).png().toBuffer();
+  return sharp({ create: { width: 40, height: 20, channels: 3, background: '#0000ff' } })
+    .composite([{ input: red, left: 0, top: 0 }])
+    .withExif({
+      IFD0: { Make: 'KavenaCam' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '35/1 41/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '51/1 25/1 0/1' },
+    })
+    .withMetadata({ orientation: 6 })
+    .jpeg()
+    .toBuffer();
+}
+
+describe.each(dialects)('likes and saves on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => { t = await build(dialect); });
+  afterAll(() => t.close());
+
+  async function scene() {
+    const author = await signedIn(t.db);
+    const fan = await signedIn(t.db);
+    const post = await t.db.insertInto('posts').values({ member_id: author.member.id, text: 'x', created_at: Date.now() })
+      .returning('id').executeTakeFirstOrThrow();
+    const state = async () => (await postRecords(t.db, fan.member.id, (q) => q.where('p.id', '=', post.id)))[0]!;
+    return { author, fan, id: String(post.id), state };
+  }
+
+  describe.each([
+    ['post/like', 'liked', 'like'],
+    ['post/save', 'save', 'saved'],
+  ] as const)('%s', (ep, field, shown) => {
+    it.each([
+      [['true'], true],
+      [['true', 'true'], true],
+      [['true', 'false'], false],
+      [['false', 'false'], false],
+      [['false', 'true', 'true', 'false', 'true'], true],
+    ])('sent one after another, %j ends %s', async (taps, end) => {
+      const { fan, id, state } = await scene();
+      for (const v of taps) expect((await injectAs(t.app, fan).form(ep, { id, [field]: v })).json.status).toBe('0');
+      const s = await state();
+      expect(ep === 'post/like' ? [s.liked, s.like] : [s.saved]).toEqual(ep === 'post/like' ? [end, end ? 1 : 0] : [end]);
+    });
+
+    it.each([[['true', 'false', 'true', 'false', 'true', 'false']], [['false', 'true', 'false', 'true', 'true']]])(
+      'taps in flight together end in the state of the last to arrive: %j', async (taps) => {
+        const { fan, id, state } = await scene();
+        const replies = await Promise.all(taps.map((v) => injectAs(t.app, fan).form(ep, { id, [field]: v })));
+        expect(replies.map((r) => r.json.status)).toEqual(taps.map(() => '0'));
+        const on = taps[taps.length - 1] === 'true';
+        expect((await state())[shown === 'like' ? 'liked' : 'saved']).toBe(on);
+        if (ep === 'post/like') expect((await state()).like).toBe(on ? 1 : 0);
+      });
+
+    it.each([
+      ['a post that does not exist', { id: '999999', [field]: 'true' }, postMessages.gone],
+      ['a post that does not exist, taken back', { id: '999999', [field]: 'false' }, postMessages.gone],
+      ['an id that is not a number', { id: 'abc', [field]: 'true' }, undefined],
+      ['a flag that is not true or false', { id: '1', [field]: '1' }, undefined],
+      ['no flag', { id: '1' }, undefined],
+    ])('refuses %s with status "3"', async (_n, fields, message) => {
+      const { fan } = await scene();
+      const res = await injectAs(t.app, fan).form(ep, fields);
+      expect(res.json.status).toBe('3');
+      expect(res.json.message).toMatch(message ?? /[\u0600-\u06ff]/);
+    });
+  });
+
+  it('counts the likes of several members, never below zero', async () => {
+    const { author, fan, id, state } = await scene();
+    const third = await signedIn(t.db);
+    for (const [who, v] of [[fan, 'true'], [third, 'true'], [author, 'true'], [third, 'false'], [third, 'false']] as const) {
+      await injectAs(t.app, who).form('post/like', { id, liked: v });
+    }
+    expect((await state()).like).toBe(2);
+  });
+});
+
+describe('taps in arrival order', () => {
+  it('leaves out a tap that arrived before one already applied', async () => {
+    const order = new InArrivalOrder();
+    const first = order.arrive();
+    const second = order.arrive();
+    const done: number[] = [];
+    await order.apply('k', second, 0, async () => { done.push(second); });
+    await order.apply('k', first, 0, async () => { done.push(first); });
+    expect(done).toEqual([second]);
+  });
+
+  it('applies the taps of one key one at a time, in the order they reach it', async () => {
+    const order = new InArrivalOrder();
+    const log: string[] = [];
+    let release!: () => void;
+    const slow = order.apply('k', order.arrive(), 0, () => new Promise<void>((r) => { log.push('a start'); release = () => { log.push('a end'); r(); }; }));
+    const fast = order.apply('k', order.arrive(), 0, async () => { log.push('b'); });
+    const other = order.apply('other', order.arrive(), 0, async () => { log.push('c'); });
+    await other;
+    await Promise.resolve();
+    release();
+    await Promise.all([slow, fast]);
+    expect(log).toEqual(['a start', 'c', 'a end', 'b']);
+  });
+});
+
+describe.each(dialects)('publishing on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => { t = await build(dialect, { uploadMaxPixels: 1_000_000 }); });
+  afterAll(() => t.close());
+
+  const storedPictures = () => {
+    const dir = path.join(t.settings.dataDir, 'pictures', 'posts');
+    return fs.existsSync(dir) ? fs.readdirSync(dir).length : 0;
+  };
+  const postCount = async () => Number((await t.db.selectFrom('posts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+
+  it('publishes a text post, with type "0" and no picture', async () => {
+    const who = await signedIn(t.db, { name: 'نگار' });
+    const res = await injectAs(t.app, who).form('post/add', { thumbnail: 'undefined', text: 'سلام\r\nدنیا' });
+    expect(res.json).toMatchObject({ status: '0', data: { type: '0', media: '', text: 'سلام\nدنیا', owner: true, name: 'نگار', like: 0 } });
+  });
+
+  it('keeps the bound of 850 characters after line breaks become LF', async () => {
+    const who = await signedIn(t.db);
+    const line = 'ب'.repeat(84);
+    const lf = Array.from({ length: 10 }, () => line).join('\n') + 'پایان'.slice(0, 850 - 84 * 10 - 9);
+    expect(lf).toHaveLength(850);
+    const ok = await injectAs(t.app, who).form('post/add', { thumbnail: 'undefined', text: lf.replace(/\n/g, '\r\n') });
+    expect(ok.json.status).toBe('0');
+    expect(ok.json.data.text).toBe(lf);
+    const over = await injectAs(t.app, who).form('post/add', { thumbnail: 'undefined', text: `${lf}x` });
+    expect(over.json.status).toBe('3');
+  });
+
+  it('publishes a picture, re-encoded without its location, turned upright, under a name of its own', async () => {
+    const who = await signedIn(t.db);
+    const photo = await phonePhoto();
+    const sent = await sharp(photo).metadata();
+    expect([sent.orientation, sent.exif?.includes(Buffer.from([0x25, 0x88]))]).toEqual([6, true]); // the GPS pointer is there
+
+    const res = await injectAs(t.app, who).form('post/add', { thumbnail: jpegFile(photo, '../../evil name.jpg'), text: '' });
+    expect(res.json).toMatchObject({ status: '0', data: { type: '1', text: '' } });
+    const media: string = res.json.data.media;
+    expect(media).toMatch(PICTURE_NAME);
+    expect(media).not.toContain('evil');
+
+    const got = await t.app.inject({ method: 'GET', url: `/static/posts/${media}.jpg` });
+    expect([got.statusCode, got.headers['content-type']]).toEqual([200, 'image/jpeg']);
+    const stored = await sharp(got.rawPayload).metadata();
+    expect(stored).toMatchObject({ format: 'jpeg', width: 20, height: 40 });
+    expect(stored.exif).toBeUndefined();
+    expect(stored.orientation).toBeUndefined();
+    expect(got.rawPayload.includes(Buffer.from('KavenaCam'))).toBe(false);
+    // Turned a quarter clockwise: the red left half is now on top.
+    const { data } = await sharp(got.rawPayload).raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => [...data.subarray((y * 20 + x) * 3, (y * 20 + x) * 3 + 3)];
+    expect(at(10, 5)[0]).toBeGreaterThan(200);
+    expect(at(10, 35)[2]).toBeGreaterThan(200);
+  });
+
+  it.each([
+    ['PNG', () => sharp({ create: { width: 8, height: 8, channels: 4, background: '#00ff0080' } }).png().toBuffer(), 'a.png', 'image/png'],
+    ['WebP', () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#00ff00' } }).webp().toBuffer(), 'a.webp', 'image/webp'],
+    ['GIF', () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#00ff00' } }).gif().toBuffer(), 'a.gif', 'image/gif'],
+    ['a JPEG under a wrong name and type', () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#00ff00' } }).jpeg().toBuffer(), 'a.txt', 'text/plain'],
+  ])('takes %s and stores a JPEG', async (_n, make, filename, type) => {
+    const who = await signedIn(t.db);
+    const res = await injectAs(t.app, who).form('post/add', { thumbnail: jpegFile(await make(), filename, type), text: 'عکس' });
+    expect(res.json.status).toBe('0');
+    const got = await t.app.inject({ method: 'GET', url: `/static/posts/${res.json.data.media}.jpg` });
+    expect(got.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+  });
+
+  it.each([
+    ['a text that claims to be a JPEG', () => Buffer.from('not a picture at all, just words'), 'photo.jpg', pictureMessages.notPicture],
+    ['a PDF that claims to be a JPEG', () => Buffer.from('%PDF-1.4\n1 0 obj\n<<>>\nendobj\n'), 'photo.jpg', pictureMessages.notPicture],
+    ['an SVG, which is a picture of a kind not taken', () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8"/></svg>'), 'a.jpg', pictureMessages.notPicture],
+    ['a JPEG cut short', async () => (await phonePhoto()).subarray(0, 200), 'photo.jpg', pictureMessages.notPicture],
+    ['a picture of more pixels than allowed', () => sharp({ create: { width: 1100, height: 1000, channels: 3, background: '#000' } }).png().toBuffer(), 'big.png', pictureMessages.tooLarge],
+  ])('refuses %s in Persian and stores nothing', async (_n, make, filename, message) => {
+    const who = await signedIn(t.db);
+    const [posts, pictures] = [await postCount(), storedPictures()];
+    const res = await injectAs(t.app, who).form('post/add', { thumbnail: jpegFile(await make(), filename), text: 'متن' });
+    expect(res.json).toEqual({ status: '3', message });
+    expect([await postCount(), storedPictures()]).toEqual([posts, pictures]);
+  });
+
+  it.each([
+    ['no text and no picture', { thumbnail: 'undefined', text: '' }],
+    ['only line breaks and spaces', { thumbnail: 'undefined', text: ' \r\n\r\n ' }],
+    ['no fields at all', {}],
+  ])('refuses an empty post (%s) with status "3"', async (_n, fields) => {
+    const who = await signedIn(t.db);
+    const before = await postCount();
+    const res = await injectAs(t.app, who).form('post/add', fields);
+    expect(res.json).toEqual({ status: '3', message: postMessages.empty });
+    expect(await postCount()).toBe(before);
+  });
+
+  it('answers a picture over the byte bound with HTTP 413 and stores nothing', async () => {
+    const small = await build(dialect, { uploadMaxBytes: 2048 });
+    try {
+      const who = await signedIn(small.db);
+      const big = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer();
+      const { body, contentType } = multipart({ userKey: who.userKey, vr: '4.0.4', thumbnail: jpegFile(big, 'n.png', 'image/png'), text: 'x' });
+      const res = await small.app.inject({ method: 'POST', url: `/rest/post/add?apiKey=${API_KEY}`, headers: { 'content-type': contentType }, payload: body });
+      expect(res.statusCode).toBe(413);
+      expect(await small.db.selectFrom('posts').select('id').execute()).toEqual([]);
+    } finally {
+      await small.close();
+    }
+  });
+});
