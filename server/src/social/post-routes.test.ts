@@ -62,11 +62,11 @@ describe.each(dialects)('the post view on %s', (dialect) => {
     });
 
     it.each([
-      ['a post that does not exist', async () => '999999', postMessages.gone],
-      ['a post id that is not a number', async () => 'abc', messages.badInput],
+      ['a post that does not exist', '999999', postMessages.gone],
+      ['a post id that is not a number', 'abc', messages.badInput],
     ])('refuses %s', async (_, pid, message) => {
       const reader = await signedIn(t.db);
-      expect(await full(reader, await pid())).toEqual({ status: '3', message });
+      expect(await full(reader, pid)).toEqual({ status: '3', message });
     });
   });
 
