@@ -15,7 +15,11 @@ import type { PostRecord } from '../post/post-operations';
       </ion-item>
     </ion-list>
   `,
-  styles: [':host { direction: rtl; } .menu { padding-block: 0; background: transparent; } ion-item { --background: transparent; text-align: right; }'],
+  styles: [`
+    :host { direction: rtl; }
+    .menu { padding-block: 0; background: rgba(255, 255, 255, 0.88); backdrop-filter: blur(12px); }
+    ion-item { --background: transparent; text-align: right; }
+  `],
 })
 export class PostpopoverPage<M = unknown> {
   private readonly popoverCtrl = inject(PopoverController);
