@@ -50,7 +50,13 @@ function isForeignKeyViolation(err: unknown): boolean {
  */
 export async function fullPost(db: Db, postId: number, viewerId: number, now = Date.now()): Promise<FullPost> {
   // The view is written before the snapshot, so the count read includes it.
-  await countView(db, postId, viewerId, now);
+  try {
+    await countView(db, postId, viewerId, now);
+  } catch (err) {
+    // The post was deleted while the view was being written.
+    if (isForeignKeyViolation(err)) throw new Refusal(postMessages.gone);
+    throw err;
+  }
   const read = async (tx: Db): Promise<FullPost> => {
     const [post] = await postRecords(tx, viewerId, (q) => q.where('p.id', '=', postId), now);
     if (!post) throw new Refusal(postMessages.gone);

@@ -290,6 +290,26 @@ describe.each(dialects)('the post view on %s', (dialect) => {
       }
     });
 
+    it('a load racing the post\'s deletion answers the whole post or that it is gone, never a failure', async () => {
+      const author = await signedIn(t.db);
+      const readers = await Promise.all([1, 2, 3].map(() => signedIn(t.db)));
+      for (let round = 0; round < 5; round++) {
+        const { id } = await publish(author);
+        await comment(author, id, 'نظر');
+        const [del, ...loads] = await Promise.all([
+          as(author).form('post/del', { id }),
+          ...readers.map((r) => as(r).form('post/full', { pid: id })),
+        ]);
+        expect(del.json.status).toBe('0');
+        for (const l of loads) {
+          expect(l.statusCode).toBe(200);
+          if (l.json.status === '0') expect(l.json.data.cmts).toHaveLength(1);
+          else expect(l.json).toEqual({ status: '3', message: postMessages.gone });
+        }
+        expect(await t.db.selectFrom('post_views').select('post_id').where('post_id', '=', Number(id)).execute()).toEqual([]);
+      }
+    });
+
     it('a comment racing the post\'s deletion is either refused or deleted with the post', async () => {
       const author = await signedIn(t.db);
       const reader = await signedIn(t.db);
