@@ -51,6 +51,10 @@ fs.writeFileSync(path.join(out, 'icons', 'repeat-outline.svg'),
 fs.writeFileSync(path.join(out, 'icons', 'push-outline.svg'),
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><path fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" stroke-width="32" d="M176 160l80-80 80 80M256 96v224"/><path fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" stroke-width="32" d="M112 272v112a32 32 0 0032 32h224a32 32 0 0032-32V272"/></svg>\n');
 
+// The post view's menu button: three dots in a row.
+fs.writeFileSync(path.join(out, 'icons', 'ellipsis.svg'),
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><circle cx="256" cy="256" r="40" fill="currentColor"/><circle cx="416" cy="256" r="40" fill="currentColor"/><circle cx="96" cy="256" r="40" fill="currentColor"/></svg>\n');
+
 // The loading animation: twelve frames of a turning ring.
 const frames = [];
 for (let i = 0; i < 12; i++) {

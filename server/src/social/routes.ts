@@ -2,12 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { feedEndpoints } from './feed-routes.ts';
 import { profileEndpoints } from './profile-routes.ts';
+import { postEndpoints } from './post-routes.ts';
 
 /** The endpoints of this area. */
 export const socialRoutes = fp(
   async function social(app: FastifyInstance) {
     feedEndpoints(app);
     profileEndpoints(app);
+    postEndpoints(app);
   },
   { name: 'social', dependencies: ['wire'] },
 );

@@ -1,14 +1,200 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, type OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { addIcons } from 'ionicons';
+import { archive, bookmark, bookmarkOutline, chatbubbleOutline, close, eyeOutline, heart, heartOutline } from 'ionicons/icons';
+import { Api, FormBody, type Envelope } from '../../providers/api/api';
+import { User } from '../../providers/user/user';
+import { PostOperations, count, flag, type PostRecord } from './post-operations';
 
-/** This screen arrives with its own change; until then its route shows an empty page. */
+/** One comment as `post/full` sends it in `cmts`. */
+export interface CommentRecord {
+  cid: number | string;
+  uid?: number | string;
+  name?: string;
+  img?: string;
+  owner?: unknown;
+  dt?: string;
+  text?: string;
+  [k: string]: unknown;
+}
+
+/** What the post view hands back when it closes by its own buttons. */
+export interface PostViewResult {
+  post: PostRecord;
+  dismissed: true;
+  dl: boolean;
+}
+
+/** The longest comment, in UTF-16 units. */
+export const MAX_COMMENT = 300;
+
+/** Whose profile a tap opens: the post's author or a comment's writer. */
+interface Person {
+  uid?: number | string;
+  img?: string;
+  name?: string;
+  owner?: unknown;
+}
+
+/** The `data` of a `post/full` reply, when it has the expected shape. */
+function fullReply(data: unknown): { post: PostRecord; cmts: CommentRecord[] } | undefined {
+  const d = data as { post?: unknown; cmts?: unknown } | null | undefined;
+  if (!d || typeof d !== 'object' || !d.post || typeof d.post !== 'object') return undefined;
+  return { post: d.post as PostRecord, cmts: Array.isArray(d.cmts) ? (d.cmts as CommentRecord[]) : [] };
+}
+
+/**
+ * One post whole with its comments. It shows the record it was given at once and replaces it
+ * with the service's when the load answers; likes, saves, the comment count and the editor's
+ * changes are made on the record it holds, which goes back to the opener on closing.
+ */
 @Component({
   selector: 'app-post',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar><ion-title>کاونا</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  changeDetection: ChangeDetectionStrategy.Default,
+  imports: [
+    IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSpinner, IonList, IonItem,
+    IonItemSliding, IonItemOptions, IonItemOption, IonFooter, IonInput, FormsModule,
+  ],
+  templateUrl: './post.page.html',
+  styleUrl: './post.page.scss',
 })
-export class PostPage {}
+export class PostPage implements OnInit {
+  readonly api = inject(Api);
+  readonly user = inject(User);
+  readonly ops = inject(PostOperations);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly popoverCtrl = inject(PopoverController);
+
+  /** Input: the opener's record itself. */
+  post!: PostRecord;
+  comments: CommentRecord[] = [];
+  loading = true;
+  text = '';
+
+  readonly maxComment = MAX_COMMENT;
+  readonly flag = flag;
+  readonly count = count;
+
+  constructor() {
+    addIcons({ close, heart, heartOutline, eyeOutline, chatbubbleOutline, bookmark, bookmarkOutline, archive });
+  }
+
+  ngOnInit(): void {
+    this.getPost();
+  }
+
+  private form(): FormBody {
+    const a = this.user.account;
+    return new FormBody().append('userKey', a.userKey).append('vr', a.version);
+  }
+
+  isText(): boolean {
+    return String(this.post.type) !== '1';
+  }
+
+  hasPicture(): boolean {
+    return String(this.post.type) !== '0';
+  }
+
+  /** A comment may be deleted by its writer and by the post's author. */
+  canDelete(c: CommentRecord): boolean {
+    return flag(c.owner) || flag(this.post.owner);
+  }
+
+  /** Loads the post and its comments; on any failure what is shown stays. */
+  getPost(): void {
+    this.loading = true;
+    const body = this.form().append('pid', this.post.id);
+    const done = () => (this.loading = false);
+    this.api.post('post/full', body, undefined, (res: Envelope) => this.user.checkStatus(res, (r) => {
+      this.loading = false;
+      const full = fullReply(r.data);
+      if (!full) return;
+      this.post = full.post;
+      this.comments = full.cmts;
+    }, done), done);
+  }
+
+  /** Sends the comment field as it is (empty when never typed in), then loads again. */
+  sendComment(): void {
+    this.loading = true;
+    const body = this.form().append('pid', this.post.id).append('text', this.text ?? '');
+    const done = () => (this.loading = false);
+    this.api.post('post/comment', body, undefined, (res: Envelope) => this.user.checkStatus(res, () => {
+      this.loading = false;
+      this.text = '';
+      this.getPost();
+    }, done), done);
+  }
+
+  /**
+   * Deletes a comment, without asking. The count is set from the list left, so a load that
+   * replaced the list meanwhile is counted as it stands.
+   */
+  deleteCm(c: CommentRecord): void {
+    if (!this.canDelete(c)) return;
+    const body = this.form().append('cid', c.cid);
+    this.api.post('comment/del', body, undefined, (res: Envelope) => this.user.checkStatus(res, () => {
+      this.comments = this.comments.filter((x) => x !== c);
+      this.post.comment = this.comments.length;
+    }, () => undefined), () => (this.loading = false));
+  }
+
+  /** Deletes the post, under the loading overlay, without asking; the screen closes on success. */
+  async deletePost(): Promise<void> {
+    await this.user.myLoading();
+    const body = this.form().append('id', this.post.id);
+    this.api.post('post/del', body, undefined, (res: Envelope) => {
+      this.user.dismissLoading();
+      this.user.checkStatus(res, () => void this.dismissModal(true), () => undefined);
+    }, () => this.user.dismissLoading());
+  }
+
+  /** The profile of the post's author or of a comment's writer; its result is not used. */
+  async presentHome(who: Person): Promise<void> {
+    const { HomePage } = await import('../home/home.page');
+    const modal = await this.modalCtrl.create({
+      component: HomePage,
+      componentProps: { uid: who.uid, img: who.img, name: who.name, owner: who.owner },
+    });
+    await modal.present();
+    await modal.onWillDismiss();
+  }
+
+  /** The menu of one's own post: edit or delete. */
+  async pclick(ev?: Event): Promise<void> {
+    const { PostpopoverPage } = await import('../postpopover/postpopover.page');
+    const popover = await this.popoverCtrl.create({
+      component: PostpopoverPage,
+      componentProps: { post: this.post, delete: (mdl: PostPage) => mdl.deletePost(), mdl: this },
+      event: ev,
+      translucent: true,
+      cssClass: 'post-menu',
+    });
+    await popover.present();
+    await popover.onWillDismiss();
+  }
+
+  /** Closes with the record held now; `dl` tells the opener that the post was deleted. */
+  async dismissModal(dl = false): Promise<void> {
+    const result: PostViewResult = { post: this.post, dismissed: true, dl };
+    await this.modalCtrl.dismiss(result);
+  }
+}

@@ -1,0 +1,174 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { dataDir } from '../env.ts';
+import { seedPosts, snap, storedSession } from '../helpers.ts';
+
+const cards = (page: Page) => page.locator('app-social ion-card.post');
+const cardWith = (page: Page, text: string) => cards(page).filter({ has: page.locator('.caption', { hasText: text }) });
+const view = (page: Page) => page.locator('ion-modal app-post');
+
+/** Opens the feed as a new member and waits for its first page. */
+async function openFeed(page: Page, name: string): Promise<void> {
+  await storedSession(page, { name });
+  await page.goto('/social');
+  await expect(page.locator('app-social ion-title')).toHaveText('شبکه کاونا');
+  await expect(page.locator('app-social .spinner-row.done')).toBeAttached();
+}
+
+/** Publishes a text post through the composer and returns its card. */
+async function publish(page: Page, text: string): Promise<Locator> {
+  await page.locator('app-social ion-fab-button.compose').click();
+  const composer = page.locator('ion-modal app-addpost');
+  await composer.locator('textarea').fill(text);
+  await composer.locator('ion-button.send').click();
+  await expect(composer).toBeHidden();
+  const card = cardWith(page, text);
+  await expect(card).toHaveCount(1);
+  return card;
+}
+
+/** Opens the post view from a card's comment button and waits for the load. */
+async function openPost(page: Page, card: Locator): Promise<Locator> {
+  await card.locator('.actions .comments').click();
+  const v = view(page);
+  await expect(v.locator('ion-title')).toHaveText('نوشته');
+  await expect(v.locator('.actions')).toBeVisible();
+  return v;
+}
+
+/** Swipes a comment sideways, as a thumb would, to uncover its options. */
+async function swipe(page: Page, comment: Locator): Promise<void> {
+  const box = (await comment.boundingBox())!;
+  const y = box.y + box.height / 2;
+  // The options sit at the end side, on the left in a right-to-left layout: drag to the right.
+  await page.mouse.move(box.x + 40, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 40 + i * 24, y);
+  await page.mouse.up();
+}
+
+/** Writes a comment by a member of its own straight into the service's database. */
+async function commentBy(postId: number, text: string): Promise<void> {
+  const { openDatabase } = await import('../../server/src/db/database.ts');
+  const { createMember } = await import('../../server/src/auth/members.ts');
+  const db = openDatabase({ databaseUrl: '', dataDir });
+  try {
+    const m = await createMember(db, { mobile: `0913${String(Date.now() % 1e7).padStart(7, '0')}`, name: 'رضا نظرنویس' });
+    await db.insertInto('comments').values({ post_id: postId, member_id: m.id, text, created_at: Date.now() }).execute();
+  } finally {
+    await db.destroy();
+  }
+}
+
+test.describe('the post view', () => {
+  test('an author comments on their post, deletes the comment, edits the post and deletes it', async ({ page }) => {
+    await openFeed(page, 'مریم کاظمی');
+    const text = `قیمت سکه امروز ${Date.now()}`;
+    const card = await publish(page, text);
+
+    const v = await openPost(page, card);
+    await expect(v.locator('.post .text')).toHaveText(text);
+    await expect(v.locator('.head .author')).toHaveText('مریم کاظمی');
+    await expect(v.locator('.head .menu')).toBeVisible();
+    await expect(v.locator('.cmt')).toHaveCount(0);
+
+    // A comment: sent, the field emptied, the list and the count reloaded.
+    const field = v.locator('ion-footer ion-input input');
+    await field.fill('به نظرم بالا می رود');
+    await v.locator('ion-footer ion-button.send').click();
+    await expect(v.locator('.cmt')).toHaveCount(1);
+    await expect(v.locator('.cmt .cmt-text')).toHaveText('به نظرم بالا می رود');
+    await expect(v.locator('.cmt .author')).toHaveText('مریم کاظمی');
+    await expect(field).toHaveValue('');
+    await expect(v.locator('.actions .comments .n')).toHaveText('1');
+    await snap(page, 'post-view-with-comment');
+
+    // Swiped aside, the comment offers "حذف"; tapped, it goes and the count with it.
+    await swipe(page, v.locator('.cmt ion-item'));
+    const del = v.locator('.cmt ion-item-option.del');
+    await expect(del).toBeVisible();
+    await expect(del).toContainText('حذف');
+    await snap(page, 'post-view-comment-swiped');
+    await del.click();
+    await expect(v.locator('.cmt')).toHaveCount(0);
+    await expect(v.locator('.actions .comments .n')).toHaveCount(0);
+
+    // The menu: edit the text in place, send it.
+    await v.locator('.head .menu').click();
+    const menu = page.locator('ion-popover app-postpopover');
+    await expect(menu.locator('ion-item')).toHaveText(['ویرایش', 'حذف']);
+    await snap(page, 'post-menu');
+    await menu.locator('ion-item.edit').click();
+    const editor = page.locator('ion-modal app-edit-post');
+    await expect(editor.locator('ion-title')).toHaveText('تغییر پست');
+    await expect(editor.locator('img.picture')).toHaveCount(0);
+    const area = editor.locator('textarea');
+    await expect(area).toHaveValue(text);
+    const edited = `${text} (ویرایش شده)`;
+    await area.fill(`${edited}\nخط دوم`);
+    await expect(v.locator('.post .text')).toContainText('ویرایش شده');
+    await snap(page, 'post-editor');
+    await editor.locator('ion-button.send').click();
+    await expect(editor).toBeHidden();
+    await expect(v.locator('.post .text')).toContainText('خط دوم');
+
+    // Closed by its button, the view hands the record back to the card.
+    await v.locator('ion-header ion-button.close').click();
+    await expect(v).toBeHidden();
+    const editedCard = cardWith(page, edited);
+    await expect(editedCard).toHaveCount(1);
+
+    // The service kept the edit.
+    await page.reload();
+    const again = cardWith(page, edited);
+    await expect(again).toHaveCount(1);
+
+    // Deleting from the menu closes the view and takes the card away, for good.
+    const v2 = await openPost(page, again);
+    await expect(v2.locator('.post .text')).toContainText('خط دوم');
+    await v2.locator('.head .menu').click();
+    await page.locator('ion-popover app-postpopover ion-item.delete').click();
+    await expect(v2).toBeHidden();
+    await expect(cardWith(page, edited)).toHaveCount(0);
+    await snap(page, 'feed-after-post-deleted');
+    await page.reload();
+    await expect(page.locator('app-social .spinner-row.done')).toBeAttached();
+    await expect(cards(page).first()).toBeVisible();
+    await expect(cardWith(page, edited)).toHaveCount(0);
+  });
+
+  test('on another member\'s post: no menu, "حذف" only on one\'s own comment, and the author\'s profile opens', async ({ page }) => {
+    const tag = `بحث ${Date.now()}`;
+    const seeded = await seedPosts(1, tag, { name: 'سارا رحیمی' });
+    const postId = seeded.posts[0]!.id;
+    await commentBy(postId, 'نظر دیگری');
+    await openFeed(page, 'حسین امینی');
+
+    const card = cardWith(page, tag);
+    await expect(card.locator('.comment-line')).toHaveText('مشاهده ی کامل 1 نظر');
+    await card.locator('.comment-line').click();
+    const v = view(page);
+    await expect(v.locator('.cmt')).toHaveCount(1);
+    await expect(v.locator('.head .menu')).toHaveCount(0);
+    await expect(v.locator('.cmt ion-item-option.del')).toHaveCount(0);
+
+    await v.locator('ion-footer ion-input input').fill('من هم موافقم');
+    await v.locator('ion-footer ion-button.send').click();
+    await expect(v.locator('.cmt')).toHaveCount(2);
+    const mine = v.locator('.cmt').nth(1);
+    await expect(mine.locator('.cmt-text')).toHaveText('من هم موافقم');
+    await expect(mine.locator('ion-item-option.del')).toHaveCount(1);
+    await expect(v.locator('.cmt').first().locator('ion-item-option.del')).toHaveCount(0);
+    await snap(page, 'post-view-others-post');
+
+    // The author's profile opens above the post view and closes back to it.
+    await v.locator('.head .author').click();
+    const profile = page.locator('ion-modal app-home');
+    await expect(profile.locator('.name')).toHaveText('سارا رحیمی');
+    await profile.locator('ion-button.close').click();
+    await expect(profile).toBeHidden();
+
+    await v.locator('ion-header ion-button.close').click();
+    await expect(v).toBeHidden();
+    await expect(card.locator('.comment-line')).toHaveText('مشاهده ی کامل 2 نظر');
+  });
+});

@@ -1,0 +1,185 @@
+import { isPostgres, type Db } from '../db/database.ts';
+import { Refusal } from '../rest/envelope.ts';
+import type { PictureStore } from '../media/store.ts';
+import { postMessages } from './posts.ts';
+import { postRecords, type PostRecord } from './records.ts';
+import { persianWhen } from './when.ts';
+import { countView } from './views.ts';
+
+export const discussionMessages = {
+  commentEmpty: 'نظر خالی ارسال نمی شود؛ متنی بنویسید',
+  commentLong: 'نظر حداکثر ۳۰۰ حرف می تواند باشد',
+  commentGone: 'این نظر دیگر وجود ندارد',
+  notYourComment: 'فقط نویسنده نظر یا صاحب پست می تواند آن را حذف کند',
+  notYourPost: 'فقط نویسنده پست می تواند آن را تغییر دهد یا حذف کند',
+  postDeleted: 'پست حذف شد',
+  postEdited: 'پست تغییر کرد',
+} as const;
+
+/** Longest comment, in characters (16-bit text units, as the app's field counts them). */
+export const COMMENT_TEXT_MAX = 300;
+
+/** A comment as the app reads it. */
+export interface CommentRecord {
+  cid: number;
+  uid: number;
+  name: string;
+  img: string;
+  owner: boolean;
+  dt: string;
+  text: string;
+}
+
+export interface FullPost {
+  post: PostRecord;
+  cmts: CommentRecord[];
+}
+
+/** PostgreSQL's code for a row that refers to a row no longer there. */
+const FOREIGN_KEY_VIOLATION = '23503';
+
+function isForeignKeyViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  return e?.code === FOREIGN_KEY_VIOLATION || e?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
+/**
+ * One post whole with its comments, oldest first, as `viewerId` sees it; the look counts as a
+ * view. Post and comments are read from one snapshot, so the post's comment count always matches
+ * the list, also while a comment is being deleted.
+ */
+export async function fullPost(db: Db, postId: number, viewerId: number, now = Date.now()): Promise<FullPost> {
+  // The view is written before the snapshot, so the count read includes it.
+  try {
+    await countView(db, postId, viewerId, now);
+  } catch (err) {
+    // The post was deleted while the view was being written.
+    if (isForeignKeyViolation(err)) throw new Refusal(postMessages.gone);
+    throw err;
+  }
+  const read = async (tx: Db): Promise<FullPost> => {
+    const [post] = await postRecords(tx, viewerId, (q) => q.where('p.id', '=', postId), now);
+    if (!post) throw new Refusal(postMessages.gone);
+    const rows = await tx
+      .selectFrom('comments as c')
+      .innerJoin('members as m', 'm.id', 'c.member_id')
+      .select(['c.id', 'c.member_id', 'c.text', 'c.created_at', 'm.name', 'm.img'])
+      .where('c.post_id', '=', postId)
+      .orderBy('c.id', 'asc')
+      .execute();
+    const cmts = rows.map((r) => ({
+      cid: Number(r.id),
+      uid: Number(r.member_id),
+      name: r.name,
+      img: r.img,
+      owner: Number(r.member_id) === viewerId,
+      dt: persianWhen(Number(r.created_at), now),
+      text: r.text,
+    }));
+    // Within one snapshot both agree; counted from the list the reply can never disagree.
+    return { post: { ...post, comment: cmts.length }, cmts };
+  };
+  if (isPostgres(db)) {
+    return db.transaction().setIsolationLevel('repeatable read').execute((tx) => read(tx as unknown as Db));
+  }
+  return db.transaction().execute((tx) => read(tx as unknown as Db));
+}
+
+/**
+ * Adds a comment to a post that still exists. The text has LF line breaks already; it is
+ * trimmed, must not be empty and holds at most COMMENT_TEXT_MAX characters.
+ */
+export async function addComment(db: Db, postId: number, memberId: number, text: string, now = Date.now()): Promise<number> {
+  const body = text.trim();
+  if (!body) throw new Refusal(discussionMessages.commentEmpty);
+  if (body.length > COMMENT_TEXT_MAX) throw new Refusal(discussionMessages.commentLong);
+  let inserted: { id: number } | undefined;
+  try {
+    // Only a post that still exists gets the comment, in the same statement.
+    inserted = await db
+      .insertInto('comments')
+      .columns(['post_id', 'member_id', 'text', 'created_at'])
+      .expression((eb) =>
+        eb.selectFrom('posts')
+          .select((s) => [
+            'posts.id',
+            s.cast<number>(s.val(memberId), 'integer').as('member_id'),
+            s.cast<string>(s.val(body), 'text').as('text'),
+            s.cast<number>(s.val(now), 'bigint').as('created_at'),
+          ])
+          .where('posts.id', '=', postId),
+      )
+      .returning('id')
+      .executeTakeFirst();
+  } catch (err) {
+    // The post was deleted between the statement's read and its check of the reference.
+    if (isForeignKeyViolation(err)) throw new Refusal(postMessages.gone);
+    throw err;
+  }
+  if (!inserted) throw new Refusal(postMessages.gone);
+  return Number(inserted.id);
+}
+
+/**
+ * Deletes a comment, allowed to its writer and to the author of its post; the right is checked
+ * in the deleting statement itself, so nobody else removes anything.
+ */
+export async function deleteComment(db: Db, commentId: number, memberId: number): Promise<void> {
+  const res = await db
+    .deleteFrom('comments')
+    .where('id', '=', commentId)
+    .where((eb) => eb.or([
+      eb('member_id', '=', memberId),
+      eb('post_id', 'in', eb.selectFrom('posts').select('posts.id').where('posts.member_id', '=', memberId)),
+    ]))
+    .executeTakeFirst();
+  if (Number(res.numDeletedRows) > 0) return;
+  const exists = await db.selectFrom('comments').select('id').where('id', '=', commentId).executeTakeFirst();
+  throw new Refusal(exists ? discussionMessages.notYourComment : discussionMessages.commentGone);
+}
+
+/** The post's author and picture, with the row locked on PostgreSQL until the transaction ends. */
+async function ownPost(tx: Db, postId: number, memberId: number): Promise<{ media: string; text: string }> {
+  let q = tx.selectFrom('posts').select(['member_id', 'media', 'text']).where('id', '=', postId);
+  if (isPostgres(tx)) q = q.forUpdate();
+  const row = await q.executeTakeFirst();
+  if (!row) throw new Refusal(postMessages.gone);
+  if (Number(row.member_id) !== memberId) throw new Refusal(discussionMessages.notYourPost);
+  return { media: row.media, text: row.text };
+}
+
+/**
+ * Deletes a post with everything that hangs on it (comments, likes, saves, views) in one
+ * transaction; only its author may. Its picture file goes after the commit, so that a rollback
+ * never leaves a post without its picture.
+ */
+export async function deletePost(db: Db, pictures: PictureStore, postId: number, memberId: number): Promise<void> {
+  const media = await db.transaction().execute(async (trx) => {
+    const tx = trx as unknown as Db;
+    const { media } = await ownPost(tx, postId, memberId);
+    for (const t of ['comments', 'post_likes', 'post_saves', 'post_views'] as const) {
+      await tx.deleteFrom(t).where('post_id', '=', postId).execute();
+    }
+    await tx.deleteFrom('posts').where('id', '=', postId).execute();
+    return media;
+  });
+  if (media) await pictures.remove('posts', media);
+}
+
+/**
+ * Replaces the text of a post, only for its author; the picture stays. The text has LF line
+ * breaks and is bounded by the endpoint; a post left with neither text nor picture is refused,
+ * as it would be when published.
+ */
+export async function editPost(db: Db, postId: number, memberId: number, text: string, now = Date.now()): Promise<PostRecord> {
+  const body = text.trim();
+  await db.transaction().execute(async (trx) => {
+    const tx = trx as unknown as Db;
+    const { media } = await ownPost(tx, postId, memberId);
+    if (!body && !media) throw new Refusal(postMessages.empty);
+    await tx.updateTable('posts').set({ text: body }).where('id', '=', postId).execute();
+  });
+  const [record] = await postRecords(db, memberId, (q) => q.where('p.id', '=', postId), now);
+  if (!record) throw new Refusal(postMessages.gone);
+  return record;
+}
