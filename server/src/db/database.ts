@@ -90,4 +90,13 @@ export function idColumnType(db: Kysely<any>): 'serial' | 'integer' {
   return isPostgres(db) ? 'serial' : 'integer';
 }
 
+/**
+ * A write that referred to a row deleted meanwhile (a like on a post that was just deleted, say):
+ * the one failure that concurrent deletions cause, told apart from real errors.
+ */
+export function isForeignKeyViolation(err: unknown): boolean {
+  const e = err as { code?: string };
+  return e?.code === '23503' || e?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
 export { sql };

@@ -1,4 +1,4 @@
-import { isPostgres, type Db } from '../db/database.ts';
+import { isForeignKeyViolation, isPostgres, type Db } from '../db/database.ts';
 import { Refusal } from '../rest/envelope.ts';
 import type { PictureStore } from '../media/store.ts';
 import { postMessages } from './posts.ts';
@@ -36,13 +36,6 @@ export interface FullPost {
 }
 
 /** PostgreSQL's code for a row that refers to a row no longer there. */
-const FOREIGN_KEY_VIOLATION = '23503';
-
-function isForeignKeyViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string };
-  return e?.code === FOREIGN_KEY_VIOLATION || e?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
-}
-
 /**
  * One post whole with its comments, oldest first, as `viewerId` sees it; the look counts as a
  * view. Post and comments are read from one snapshot, so the post's comment count always matches

@@ -39,6 +39,20 @@ describe.each(dialects)('likes and saves on %s', (dialect) => {
     return { author, fan, id: String(post.id), state };
   }
 
+  it('answers likes, saves and feed pages that race the post\'s deletion without a server error', async () => {
+    for (let round = 0; round < 5; round++) {
+      const { author, fan, id } = await scene();
+      const taps = Array.from({ length: 6 }, (_, i) => injectAs(t.app, fan).form(i % 2 ? 'post/save' : 'post/like', { id, [i % 2 ? 'save' : 'liked']: 'true' }));
+      const page = injectAs(t.app, fan).form('post/get', { new: 'false', page: '1' });
+      const del = injectAs(t.app, author).form('post/del', { id });
+      const all = await Promise.all([...taps, page, del]);
+      for (const r of all) {
+        expect(r.statusCode).toBe(200);
+        expect(['0', '3']).toContain(r.json.status);
+      }
+    }
+  });
+
   describe.each([
     ['post/like', 'liked', 'like'],
     ['post/save', 'save', 'saved'],

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import { isForeignKeyViolation, type Db } from '../db/database.ts';
 import { Refusal } from '../rest/envelope.ts';
 import type { UploadedFile } from '../rest/wire.ts';
 import { intakePicture, newPictureName, type IntakeLimits } from '../media/intake.ts';
@@ -37,16 +37,23 @@ export async function setPostMark(
   }
   // Only a post that still exists gets the mark, in the same statement, so that a post deleted
   // meanwhile is not referred to.
-  const res = await db
-    .insertInto(table)
-    .columns(['post_id', 'member_id', 'created_at'])
-    .expression((eb) =>
-      eb.selectFrom('posts')
-        .select((s) => ['posts.id', s.cast<number>(s.val(memberId), 'integer').as('member_id'), s.cast<number>(s.val(now), 'bigint').as('created_at')])
-        .where('posts.id', '=', postId),
-    )
-    .onConflict((oc) => oc.columns(['post_id', 'member_id']).doNothing())
-    .executeTakeFirst();
+  let res;
+  try {
+    res = await db
+      .insertInto(table)
+      .columns(['post_id', 'member_id', 'created_at'])
+      .expression((eb) =>
+        eb.selectFrom('posts')
+          .select((s) => ['posts.id', s.cast<number>(s.val(memberId), 'integer').as('member_id'), s.cast<number>(s.val(now), 'bigint').as('created_at')])
+          .where('posts.id', '=', postId),
+      )
+      .onConflict((oc) => oc.columns(['post_id', 'member_id']).doNothing())
+      .executeTakeFirst();
+  } catch (err) {
+    // The post was deleted between the read of the select and the write of the mark.
+    if (isForeignKeyViolation(err)) throw new Refusal(postMessages.gone);
+    throw err;
+  }
   if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0 && !(await postExists(db, postId))) {
     throw new Refusal(postMessages.gone);
   }

@@ -1,4 +1,4 @@
-import { sql, type Db } from '../db/database.ts';
+import { isForeignKeyViolation, sql, type Db } from '../db/database.ts';
 
 /**
  * Counts that `memberId` has seen the given posts. A view is one per member and post, however
@@ -6,7 +6,17 @@ import { sql, type Db } from '../db/database.ts';
  */
 export async function countViews(db: Db, postIds: number[], memberId: number, now = Date.now()): Promise<void> {
   if (postIds.length === 0) return;
-  await db
+  try {
+    await insertViews(db, postIds, memberId, now);
+  } catch (err) {
+    // One of the posts was deleted while its view was being written: a deleted post has no views
+    // to keep, and the page that showed it must not fail for it.
+    if (!isForeignKeyViolation(err)) throw err;
+  }
+}
+
+function insertViews(db: Db, postIds: number[], memberId: number, now: number) {
+  return db
     .insertInto('post_views')
     .columns(['post_id', 'member_id', 'created_at'])
     .expression((eb) =>
