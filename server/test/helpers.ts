@@ -67,12 +67,7 @@ export async function build(
     async close() {
       await app.close();
       await db.destroy();
-      if (schema) {
-        const admin = new pg.Client({ connectionString: databaseUrl });
-        await admin.connect();
-        await admin.query(`drop schema ${schema} cascade`);
-        await admin.end();
-      }
+      // A PostgreSQL schema stays until the end of the run (see global-setup.ts).
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
