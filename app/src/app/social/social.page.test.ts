@@ -231,7 +231,8 @@ describe('SocialPage', () => {
     const openView = async (p: PostRecord) => {
       const n = f.overlays.of('modal').length;
       const done = page.presentComment(p);
-      await settle();
+      // The post view's code is loaded on first use: wait until it has opened.
+      await vi.waitFor(() => expect(f.overlays.of('modal')[n]?.presented).toBe(true));
       const modal = f.overlays.of('modal')[n]!;
       return { modal, done };
     };
