@@ -106,6 +106,20 @@ describe('conversion', () => {
     expect(s.dollar).toBe(50100);
   });
 
+  it.each([
+    [0.25, 0.004, 0.254], [2.5, 0.1, 2.6], [0.1, 0.2, 0.3], [1.0044, 0, 1.0044], [94800.5, 68.27, 94868.77], [1e21, 1, 1e21],
+  ])('sums keep the decimals of their operands: %s + %s = %s', (price, sell, shown) => {
+    const r = rec(1, price, { sell });
+    convertRecord(r, 'dollar', { dollar: 80000 });
+    expect(r.sell).toBe(shown);
+  });
+
+  it('spread rule on a fractional price does not show binary noise', () => {
+    const r = rec(1, 2633.3, { buy: 1.1, sell: 0.2 });
+    convertRecord(r, 'spread', { dollar: undefined });
+    expect([r.buy, r.sell]).toEqual([2632.2, 2633.5]);
+  });
+
   it('dollar rule: a dollar row given as numeric text is still the dollar row', () => {
     const s = loaded([rec('70' as never, 50000, { sell: 0 }), rec(1, 2, { sell: 0 })], 'dollar');
     expect(s.prices![1]!.buy).toBe(100000);

@@ -73,17 +73,37 @@ export function elapsedLabel(seconds: number): string {
   return `${seconds}s`;
 }
 
+/** Count of decimals in a number's shortest text; undefined for exponent forms. */
+function decimalsOf(n: number): number | undefined {
+  const t = String(n);
+  if (/e/i.test(t)) return undefined;
+  const dot = t.indexOf('.');
+  return dot < 0 ? 0 : t.length - dot - 1;
+}
+
+/**
+ * a + b kept to the decimals of its operands: 0.25 + 0.004 is 0.254, not the binary
+ * 0.25399999999999997, since the dollar column shows the sum unrounded.
+ */
+export function addPrices(a: number, b: number): number {
+  const sum = a + b;
+  const da = decimalsOf(a);
+  const db = decimalsOf(b);
+  if (da === undefined || db === undefined || !Number.isFinite(sum)) return sum;
+  return Number(sum.toFixed(Math.min(20, Math.max(da, db))));
+}
+
 /** Turns the offsets of one record into the prices of its two columns. */
 export function convertRecord(rec: PriceRecord, rule: Conversion, state: Pick<BoardState, 'dollar'>): void {
   const price = Number(rec.price);
   const sell = Number(rec.sell);
   if (rule === 'spread') {
-    rec.buy = price - Number(rec.buy);
-    rec.sell = price + sell;
+    rec.buy = addPrices(price, -Number(rec.buy));
+    rec.sell = addPrices(price, sell);
     return;
   }
   if (isDollarRow(rec)) {
-    rec.price = price + sell;
+    rec.price = addPrices(price, sell);
     rec.buy = rec.price;
     rec.sell = '';
     state.dollar = rec.price;
@@ -91,7 +111,7 @@ export function convertRecord(rec: PriceRecord, rule: Conversion, state: Pick<Bo
   }
   // Before any dollar rate is known there is nothing to convert with: the toman column stays blank.
   rec.buy = state.dollar === undefined ? NaN : price * state.dollar;
-  rec.sell = price + sell;
+  rec.sell = addPrices(price, sell);
 }
 
 function mark(next: number, shown: number): ChangeMark {
