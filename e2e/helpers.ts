@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { dataDir, screensDir, serviceLog } from './env.ts';
 
 /** Saves a screenshot of what the member sees, as a test artefact. */
@@ -152,4 +152,19 @@ export async function signIn(page: Page, mobile: string): Promise<void> {
   await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
   await codeField(page).fill(await codeFor(mobile, after));
   await expect(page).toHaveURL(/\/social$/);
+}
+
+/**
+ * A card of the feed; other tests publish meanwhile, so it may lie a page or two down: the feed
+ * is scrolled to its end (which loads the next page) until the card is there.
+ */
+export async function findCard(page: Page, card: Locator): Promise<Locator> {
+  await expect.poll(async () => {
+    if (await card.count()) return true;
+    await page.locator('app-social ion-content').evaluate((c: any) => c.scrollToBottom(0));
+    return false;
+  }, { timeout: 20_000 }).toBe(true);
+  await card.scrollIntoViewIfNeeded();
+  await expect(card).toBeVisible();
+  return card;
 }

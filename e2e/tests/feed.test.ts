@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { seedPosts, snap, storedSession } from '../helpers.ts';
+import { findCard, seedPosts, snap, storedSession } from '../helpers.ts';
 
 const cards = (page: Page) => page.locator('app-social ion-card.post');
 const cardWith = (page: Page, text: string | RegExp) => cards(page).filter({ has: page.locator('.caption', { hasText: text }) });
@@ -73,7 +73,7 @@ test.describe('the social feed', () => {
 
     // The service kept both: a fresh start shows the post liked and saved.
     await page.reload();
-    const again = cardWith(page, text);
+    const again = await findCard(page, cardWith(page, text));
     await expect(again.locator('.like')).toHaveClass(/\bon\b/);
     await expect(again.locator('.like .n')).toHaveText('1');
     await expect(again.locator('.save')).toHaveClass(/\bon\b/);

@@ -35,6 +35,9 @@ async function pushQuote(instrumentName: string, price: number): Promise<void> {
 }
 
 test.describe('price notices', () => {
+  // One test pushes quotes of the first item; the other's bounds are checked against its price.
+  test.describe.configure({ mode: 'serial' });
+
   test('a member sets a notice, sees it in the list, and deletes it', async ({ page }) => {
     await storedSession(page, { name: 'نگار' });
     const { name, price } = await openNotices(page);

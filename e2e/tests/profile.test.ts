@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { dataDir } from '../env.ts';
-import { snap, storedSession, uniqueMobile } from '../helpers.ts';
+import { findCard as findFeedCard, snap, storedSession, uniqueMobile } from '../helpers.ts';
 
 /** Works on the service's own database, as the service under test sees it. */
 async function withDb<T>(fn: (db: any) => Promise<T>): Promise<T> {
@@ -29,18 +29,9 @@ async function memberId(mobile: string): Promise<number> {
   return withDb(async (db) => Number((await db.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id));
 }
 
-/** A post's card in the feed; other tests publish meanwhile, so it may lie a page or two down. */
-async function findCard(page: Page, postId: number): Promise<Locator> {
-  const card = page.locator(`ion-card.post[data-id="${postId}"]`);
-  await expect.poll(async () => {
-    if (await card.count()) return true;
-    await page.locator('app-social ion-content').evaluate((c: any) => c.scrollToBottom(0));
-    return false;
-  }, { timeout: 20_000 }).toBe(true);
-  await card.scrollIntoViewIfNeeded();
-  await expect(card).toBeVisible();
-  return card;
-}
+/** A post's card in the feed, by the post's id. */
+const findCard = (page: Page, postId: number): Promise<Locator> =>
+  findFeedCard(page, page.locator(`ion-card.post[data-id="${postId}"]`));
 
 /** The overlay on top. */
 const top = (page: Page): Locator => page.locator('ion-modal').last();
