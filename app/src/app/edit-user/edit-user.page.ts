@@ -15,7 +15,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { Api, FormBody } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
-import { pickedFile, readAsDataUrl } from '../home/home.page';
+import { pickedFile, readAsDataUrl, uploadProfilePicture } from '../pictures';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -78,19 +78,7 @@ export class EditUserPage implements OnInit {
   }
 
   uploadImageData(): void {
-    void this.user.myLoading();
-    const body = new FormBody().append('thumbnail', this.file)
-      .append('userKey', this.user.account.userKey).append('vr', this.user.account.version);
-    this.api.post('profileImage', body, undefined, (res) => {
-      this.user.dismissLoading();
-      this.user.checkStatus(res, (r) => {
-        const img = r.data?.img;
-        if (typeof img !== 'string' || !img) return;
-        this.img = img;
-        this.user.ST.set('img', img);
-        this.user.getUser();
-      }, () => undefined);
-    }, () => this.user.dismissLoading());
+    uploadProfilePicture(this.api, this.user, this.file, (img) => { this.img = img; });
   }
 
   save(): void {

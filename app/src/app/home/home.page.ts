@@ -15,11 +15,10 @@ import { bookmarkOutline, close, gridOutline } from 'ionicons/icons';
 import { Api, FormBody, type Envelope } from '../../providers/api/api';
 import { Device } from '../../providers/user/device';
 import { User } from '../../providers/user/user';
+import { pickedFile, readAsDataUrl, uploadProfilePicture } from '../pictures';
+import { flag } from '../values';
 
-/** The service's flags: absent, null, false, 0 and empty text are false; anything else is true. */
-export function flag(v: unknown): boolean {
-  return !(v === undefined || v === null || v === false || v === 0 || v === '');
-}
+export { flag };
 
 /** A post record as the grid reads it; the service may send more. */
 export interface GridPost {
@@ -59,22 +58,6 @@ export function normalize(post: GridPost): string {
 export const tileShowsText = (p: GridPost) => String(p.type) !== '1';
 /** A tile shows a picture unless the post is a text post (type 0), compared as text. */
 export const tileShowsPicture = (p: GridPost) => String(p.type) !== '0';
-
-/** Reads a picked file into a base64 data address, for a preview. */
-export function readAsDataUrl(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error);
-    reader.readAsDataURL(file);
-  });
-}
-
-/** The first file of a picker's change report, if it holds any. */
-export function pickedFile(event: Event | { target?: { files?: FileList | File[] | null } | null }): File | undefined {
-  const files = (event?.target as HTMLInputElement | null)?.files;
-  return files && files.length > 0 ? files[0] : undefined;
-}
 
 /** One member's profile: counts, link, introduction, follow, the post grid and the picture. */
 @Component({
@@ -191,19 +174,7 @@ export class HomePage implements OnInit {
   }
 
   uploadImageData(): void {
-    void this.user.myLoading();
-    const body = new FormBody().append('thumbnail', this.file)
-      .append('userKey', this.user.account.userKey).append('vr', this.user.account.version);
-    this.api.post('profileImage', body, undefined, (res) => {
-      this.user.dismissLoading();
-      this.user.checkStatus(res, (r) => {
-        const img = r.data?.img;
-        if (typeof img !== 'string' || !img) return;
-        this.img = img;
-        this.user.ST.set('img', img);
-        this.user.getUser();
-      }, () => undefined);
-    }, () => this.user.dismissLoading());
+    uploadProfilePicture(this.api, this.user, this.file, (img) => { this.img = img; });
   }
 
   async showFollowers(): Promise<void> {

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Api, FormBody } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
+import { count, flag } from '../values';
 
 /**
  * One post as the service sends it (post/get, post/full, profile/get). `full` and `db` are kept
@@ -26,16 +27,7 @@ export interface PostRecord {
   [k: string]: unknown;
 }
 
-/** A flag from the service: false when absent, null, false, 0 or empty text; true otherwise. */
-export function flag(v: unknown): boolean {
-  return !(v === undefined || v === null || v === false || v === 0 || v === '');
-}
-
-/** A count from the service as a number (a decimal text counts as its number, nothing as 0). */
-export function count(v: unknown): number {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
+export { count, flag };
 
 /** How long a first tap waits for a second one, and how long the heart stays after a double tap. */
 export const FIRST_TAP_MS = 1000;

@@ -2,7 +2,7 @@
 // the built app served by the real service on a fresh temporary data folder. Builds nothing:
 // run `node scripts/build-app.mjs` first. Prints the performance score, LCP, TBT and CLS of each
 // page, and the board's figures as ratios to the sign-in page's of the same run.
-//   node bench/lighthouse.mjs            (CHROME_PATH or Debian's chromium on the PATH)
+//   node bench/lighthouse.bench.mjs            (CHROME_PATH or Debian's chromium on the PATH)
 // KAVENA_LH_RUNS sets the runs per page (default 3, the median is shown); KAVENA_LH_DUMP=/tmp/x
 // also writes each page's full report to /tmp/x-welcome.json and /tmp/x-board.json.
 import { execFileSync, spawn } from 'node:child_process';
