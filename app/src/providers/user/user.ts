@@ -60,9 +60,9 @@ export class User {
 
   constructor() {
     this.getUser();
-    // The overlays' code is not needed to draw the first screen: fetch it once the page is idle.
-    const idle = (globalThis as { requestIdleCallback?: (f: () => void) => void }).requestIdleCallback ?? ((f: () => void) => setTimeout(f, 1500));
-    idle(() => void this.overlays());
+    // The overlays' code is not needed to draw the first screen: fetch it a while after start,
+    // when the first screen has settled (or at its first use, if that comes sooner).
+    setTimeout(() => void this.overlays(), 6000);
   }
 
 
