@@ -11,6 +11,17 @@ const continueButton = (page: Page) => page.locator('ion-footer ion-button.conti
 const menuActive = (page: Page) => page.locator('ion-menu').evaluate((m: any) => m.isActive());
 
 test.describe('signing up and signing in', () => {
+  test('once the code is sent, the cursor waits in the code field: typing the code signs in', async ({ page }) => {
+    const mobile = await signUp(page, 'کاربر صفحه کلید');
+    const after = logLength();
+    await mobileField(page).fill('');
+    await mobileField(page).fill(mobile);
+    await expect(codeField(page)).toBeVisible();
+    await expect(codeField(page)).toBeFocused();
+    await page.keyboard.type(await codeFor(mobile, after));
+    await expect(page).toHaveURL(/\/social$/);
+  });
+
   test('a newcomer registers, gets a code, types it in Persian digits and lands on the feed signed in', async ({ page }) => {
     const mobile = uniqueMobile();
     await page.goto('/welcome');

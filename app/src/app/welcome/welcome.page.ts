@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ViewChild, inject, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -45,6 +45,9 @@ export function countdownText(seconds: number): string {
   return `00:${String(seconds).padStart(2, '0')}`;
 }
 
+/** How long the loading overlay takes to close. */
+const FOCUS_AFTER_OVERLAY_MS = 350;
+
 /**
  * The sign-in route: a signed-in member is forwarded to the feed; anyone else signs in with a
  * mobile number and a one-time code, or registers first. On iOS outside the installed web app
@@ -58,6 +61,8 @@ export function countdownText(seconds: number): string {
   styleUrl: './welcome.page.scss',
 })
 export class WelcomePage implements OnInit {
+  @ViewChild('codeInput') codeInput?: IonInput;
+
   private readonly user = inject(User);
   private readonly menu = inject(MenuController);
   private readonly device = inject(Device);
@@ -124,10 +129,21 @@ export class WelcomePage implements OnInit {
       this.__login = false;
       this.startCountdown(this.account.type === 'call' ? CALL_WAIT : SMS_WAIT);
       this.account.code = '';
-      this.user.checkStatus(res, () => { this.type = 'code'; }, () => undefined);
+      this.user.checkStatus(res, () => {
+        this.type = 'code';
+        this.focusCode();
+      }, () => undefined);
     }, () => {
       this.__login = false;
     });
+  }
+
+  /**
+   * Puts the cursor into the code field once the loading overlay has gone (closing, it hands the
+   * focus back to what had it before), so the member can type the code at once.
+   */
+  private focusCode(): void {
+    setTimeout(() => void this.codeInput?.setFocus(), FOCUS_AFTER_OVERLAY_MS);
   }
 
   /** The eleventh character of the number asks for a code at once (not while registering). */
