@@ -12,9 +12,19 @@ export function readAsDataUrl(file: Blob): Promise<string> {
 }
 
 /** The first file of a picker's change report, if it holds any. */
-export function pickedFile(event: Event | { target?: { files?: FileList | File[] | null } | null }): File | undefined {
+function pickedFile(event: Event | { target?: { files?: FileList | File[] | null } | null }): File | undefined {
   const files = (event?.target as HTMLInputElement | null)?.files;
   return files && files.length > 0 ? files[0] : undefined;
+}
+
+/**
+ * The file a picker reports, if any, with its preview handed to `show` as soon as it is read
+ * (before any upload answers).
+ */
+export function previewPicked(event: Event | { target?: { files?: FileList | File[] | null } | null }, show: (dataUrl: string) => void): File | undefined {
+  const file = pickedFile(event);
+  if (file) readAsDataUrl(file).then(show, () => undefined);
+  return file;
 }
 
 /**

@@ -13,6 +13,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { Api, FormBody } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
+import { readAsDataUrl } from '../pictures';
 
 /** The longest post text, in UTF-16 units. */
 export const MAX_TEXT = 850;
@@ -20,13 +21,7 @@ export const MAX_TEXT = 850;
 /** Reads a picked file into a data address for the preview. */
 export type PreviewReader = (file: Blob, done: (dataUrl: string) => void) => void;
 
-export const readAsDataUrl: PreviewReader = (file, done) => {
-  const reader = new FileReader();
-  reader.onload = () => {
-    if (typeof reader.result === 'string') done(reader.result);
-  };
-  reader.readAsDataURL(file);
-};
+const readPreview: PreviewReader = (file, done) => void readAsDataUrl(file).then(done, () => undefined);
 
 /** The composer: a text and an optional picture, sent as they are. */
 @Component({
@@ -48,7 +43,7 @@ export class AddpostPage {
   file: File | undefined;
   imgsrc: string | undefined;
   /** Replaced in tests; FileReader in the app. */
-  readPreview: PreviewReader = readAsDataUrl;
+  readPreview: PreviewReader = readPreview;
 
   constructor() {
     addIcons({ close });

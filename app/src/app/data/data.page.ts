@@ -14,6 +14,7 @@ import { callOutline } from 'ionicons/icons';
 import type { Envelope } from '../../providers/api/api';
 import { Device } from '../../providers/user/device';
 import { User } from '../../providers/user/user';
+import { forwardSignedIn } from '../sign-in-entry';
 import { environment } from '../../environments/environment';
 
 /**
@@ -96,15 +97,10 @@ export class DataPage implements OnInit {
   }
 
   ngOnInit(): void {
-    if (this.user.account.login) {
-      this.user.navigateByUrl('social');
-      void this.menu.enable(true, 'myMenu');
-      return;
-    }
+    if (forwardSignedIn(this.user, this.menu)) return;
     this.intro = false;
     this.ios = this.device.isIos();
     this.isInWebAppiOS = this.device.isStandalone();
-    void this.menu.enable(false, 'myMenu');
   }
 
   get showForms(): boolean {

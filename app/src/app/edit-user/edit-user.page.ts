@@ -15,7 +15,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { Api, FormBody } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
-import { pickedFile, readAsDataUrl, uploadProfilePicture } from '../pictures';
+import { previewPicked, uploadProfilePicture } from '../pictures';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -70,10 +70,9 @@ export class EditUserPage implements OnInit {
   }
 
   changeListener(event: Event | { target?: { files?: FileList | File[] | null } | null }): void {
-    const file = pickedFile(event);
+    const file = previewPicked(event, (url) => { this.imgsrc = url; });
     if (!file) return;
     this.file = file;
-    readAsDataUrl(file).then((url) => { this.imgsrc = url; }, () => undefined);
     this.uploadImageData();
   }
 

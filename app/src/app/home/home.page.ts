@@ -15,7 +15,7 @@ import { bookmarkOutline, close, gridOutline } from 'ionicons/icons';
 import { Api, FormBody, type Envelope } from '../../providers/api/api';
 import { Device } from '../../providers/user/device';
 import { User } from '../../providers/user/user';
-import { pickedFile, readAsDataUrl, uploadProfilePicture } from '../pictures';
+import { previewPicked, uploadProfilePicture } from '../pictures';
 import { flag } from '../values';
 
 export { flag };
@@ -166,10 +166,9 @@ export class HomePage implements OnInit {
   }
 
   changeListener(event: Event | { target?: { files?: FileList | File[] | null } | null }): void {
-    const file = pickedFile(event);
+    const file = previewPicked(event, (url) => { this.imgsrc = url; });
     if (!file) return;
     this.file = file;
-    readAsDataUrl(file).then((url) => { this.imgsrc = url; }, () => undefined);
     this.uploadImageData();
   }
 

@@ -16,6 +16,7 @@ import { callOutline } from 'ionicons/icons';
 import type { Envelope } from '../../providers/api/api';
 import { Device } from '../../providers/user/device';
 import { User } from '../../providers/user/user';
+import { forwardSignedIn } from '../sign-in-entry';
 import { environment } from '../../environments/environment';
 
 /** What the member typed; sent whole, in this order, with each of the three sign-in requests. */
@@ -91,16 +92,11 @@ export class WelcomePage implements OnInit {
   }
 
   ngOnInit(): void {
-    if (this.user.account.login) {
-      this.user.navigateByUrl('social');
-      void this.menu.enable(true, 'myMenu');
-      return;
-    }
+    if (forwardSignedIn(this.user, this.menu)) return;
     this.intro = false;
     this.isInWebAppiOS = this.device.isStandalone();
     this.isSafari = isSafariAgent(this.device.userAgent());
     this.ios = this.device.isIos();
-    void this.menu.enable(false, 'myMenu');
   }
 
   /** The forms and the footer show everywhere but on iOS outside the installed web app. */

@@ -97,11 +97,16 @@ export class User {
     this.api.post('sendActivationCode', accountInfo, undefined, (res) => {
       this.dismissLoading();
       suc(res);
-    }, (err) => {
+    }, this.signInFailed(er));
+  }
+
+  /** A sign-in request that got no reply: the overlay closes, the console says why, `er` runs. */
+  private signInFailed(er: (err: unknown) => void): (err: unknown) => void {
+    return (err) => {
       this.dismissLoading();
       console.log('ERROR', err);
       er(err);
-    });
+    };
   }
 
   checkCode(accountInfo: SignInRecord, suc: Handler, er: (err: unknown) => void): void {
@@ -116,11 +121,7 @@ export class User {
       }
       this.dismissLoading();
       suc(res);
-    }, (err) => {
-      this.dismissLoading();
-      console.log('ERROR', err);
-      er(err);
-    });
+    }, this.signInFailed(er));
   }
 
   signup(accountInfo: SignInRecord, clb: Handler): void {
