@@ -34,15 +34,19 @@ export function recordingTransports(sent: OutgoingMessage[]): Transports {
   return { sms: t, call: t, email: t };
 }
 
+export interface FreshDatabase {
+  db: Db;
+  dir: string;
+  databaseUrl: string;
+  /** PostgreSQL only: the schema made for this database. */
+  schema?: string;
+}
+
 /**
- * A fresh service on a fresh database: a temporary folder with its own SQLite file, or a
- * schema of its own on the PostgreSQL server.
+ * A fresh, empty database: a temporary folder with its own SQLite file, or a schema of its own
+ * on the PostgreSQL server. Nothing is migrated yet.
  */
-export async function build(
-  dialect: Dialect,
-  over: Partial<Settings> = {},
-  opts: BuildOptions = {},
-): Promise<TestApp> {
+export async function freshDatabase(dialect: Dialect): Promise<FreshDatabase> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavena-test-'));
   let schema: string | undefined;
   let databaseUrl = '';
@@ -54,8 +58,17 @@ export async function build(
     await admin.query(`create schema ${schema}`);
     await admin.end();
   }
+  return { db: openDatabase({ databaseUrl, dataDir: dir, schema }), dir, databaseUrl, schema };
+}
+
+/** A fresh service on a fresh database (see `freshDatabase`). */
+export async function build(
+  dialect: Dialect,
+  over: Partial<Settings> = {},
+  opts: BuildOptions = {},
+): Promise<TestApp> {
+  const { db, dir, databaseUrl } = await freshDatabase(dialect);
   const settings = testSettings({ dataDir: dir, databaseUrl, appDir: path.join(dir, 'app'), ...over });
-  const db = openDatabase({ databaseUrl, dataDir: dir, schema });
   const sent: OutgoingMessage[] = [];
   const app = await buildApp(settings, { db, transports: recordingTransports(sent), ...opts });
   await app.ready();

@@ -71,14 +71,15 @@ class FolderMigrations implements MigrationProvider {
   }
 }
 
-export async function migrate(db: Db): Promise<void> {
+/** Runs the migrations not yet run; `to` stops after the one of that name (for tests of a migration). */
+export async function migrate(db: Db, opts: { to?: string } = {}): Promise<void> {
   // On PostgreSQL the migration tables live in the connection's own schema; left unnamed, the
   // migrator also sees those of other schemas on the server and may take them for its own.
   const schema = isPostgres(db)
     ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s
     : undefined;
   const migrator = new Migrator({ db, provider: new FolderMigrations(), ...(schema ? { migrationTableSchema: schema } : {}) });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = opts.to ? await migrator.migrateTo(opts.to) : await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`);
