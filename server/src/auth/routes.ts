@@ -3,20 +3,16 @@ import fp from 'fastify-plugin';
 import Type from 'typebox';
 import { endpoint } from '../rest/wire.ts';
 import { ok, refuse, type Envelope } from '../rest/envelope.ts';
-import { createMember, findMemberByMobile } from './members.ts';
+import { createMember, findMemberByMobile, memberName } from './members.ts';
 import { createSession } from './sessions.ts';
 import { codeMessages, pruneCodes, sendCode, useCode } from './codes.ts';
 
 export const authMessages = {
   badMobile: 'شماره موبایل نادرست است، لطفا شماره ۱۱ رقمی موبایل خود را که با ۰۹ شروع می شود وارد کنید',
-  noName: 'لطفا نام خود را وارد کنید',
-  longName: 'نام حداکثر می تواند ۵۰ حرف باشد',
   badReferrer: 'کد معرف نادرست است؛ آن را درست وارد کنید یا خالی بگذارید',
   registered: 'این شماره موبایل قبلا عضو شده است، لطفا با آن وارد شوید',
   signedUp: 'عضویت شما با موفقیت انجام شد',
 } as const;
-
-export const NAME_MAX = 50;
 
 /** Persian and Arabic-Indic digits as ASCII: the app sends ASCII, but a typed form may not. */
 export function asciiDigits(s: string): string {
@@ -55,10 +51,10 @@ export const authRoutes = fp(
     endpoint(app, 'signup', { body: 'json', session: false, fields: signInRecord }, async ({ body, now }) => {
       const notRegistered = (message: string): Envelope => ({ status: '0', message });
       const mobile = mobileOf(body.mobile);
-      const name = (body.name ?? '').trim();
+      const named = memberName(body.name ?? '');
       const referrer = asciiDigits((body.referrer ?? '').trim()).toUpperCase();
-      if (!name) return notRegistered(authMessages.noName);
-      if ([...name].length > NAME_MAX) return notRegistered(authMessages.longName);
+      if ('problem' in named) return notRegistered(named.problem);
+      const { name } = named;
       if (!isMobile(mobile)) return notRegistered(authMessages.badMobile);
       let referrerId: number | null = null;
       if (referrer) {

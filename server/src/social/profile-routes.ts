@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import Type from 'typebox';
 import { findSessionMember } from '../auth/sessions.ts';
+import { NAME_MAX } from '../auth/members.ts';
 import { intakePicture, newPictureName } from '../media/intake.ts';
 import { ok, Refusal } from '../rest/envelope.ts';
 import { endpoint, FormFile, FormText, uploadedFile, type Member } from '../rest/wire.ts';
 import type { Db } from '../db/database.ts';
 import {
   cleanDes, cleanLink, cleanName, DES_MAX, findMember, follow, followList, LINK_MAX, memberPosts,
-  NAME_MAX, parseUid, profileMessages, profileRecord, savedPosts, saveProfile, swapPicture, unfollow,
+  parseUid, profileMessages, profileRecord, savedPosts, saveProfile, swapPicture, unfollow,
 } from './profiles.ts';
 
 /**
