@@ -6,10 +6,11 @@ import { dialects, freshDatabase, type FreshDatabase } from '../../test/helpers.
 /** The migration that ran last before ids were made lasting. */
 const BEFORE = '2026-12-23T40-notices';
 
+type Table = 'members' | 'posts' | 'comments' | 'notices';
 type Maker = (db: Db, n: number) => Promise<number>;
 
 let mobiles = 0;
-const row = {
+const row: Record<Table, Maker> = {
   members: async (db: Db, n: number) => (await db.insertInto('members')
     .values({ mobile: `0939${String(++mobiles).padStart(7, '0')}`, name: `m${n}`, rid: `R${mobiles}X${n}`, created_at: n })
     .returning('id').executeTakeFirstOrThrow()).id,
@@ -22,9 +23,8 @@ const row = {
   notices: async (db: Db, n: number) => (await db.insertInto('notices')
     .values({ member_id: await anyMember(db), instrument_id: 1, direction: 'gt', value: n, by_sms: 1, by_email: 0, created_at: n })
     .returning('id').executeTakeFirstOrThrow()).id,
-} satisfies Record<string, Maker>;
+};
 
-type Table = keyof typeof row;
 const tables = Object.keys(row) as Table[];
 
 async function anyMember(db: Db): Promise<number> {
@@ -33,7 +33,7 @@ async function anyMember(db: Db): Promise<number> {
 }
 
 async function deleteRow(db: Db, table: Table, id: number): Promise<void> {
-  await db.deleteFrom(table).where('id', '=', id).execute();
+  await (db as Db).deleteFrom(table as 'posts').where('id', '=', id).execute();
 }
 
 async function instrument(db: Db): Promise<void> {
@@ -79,7 +79,7 @@ describe.each(dialects)('ids on %s', (dialect) => {
 
     await migrate(db);
 
-    const ids = async (t: Table) => (await db.selectFrom(t).select('id').orderBy('id').execute()).map((r) => r.id);
+    const ids = async (t: Table) => (await db.selectFrom(t as 'posts').select('id').orderBy('id').execute()).map((r) => r.id);
     const postsLeft = kept.posts.filter((id) => id !== lastPost);
     expect(await ids('posts')).toEqual(expect.arrayContaining(postsLeft));
     expect(await ids('notices')).toEqual(kept.notices);

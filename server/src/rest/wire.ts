@@ -17,6 +17,8 @@ export interface UploadedFile {
   buffer: Buffer;
   filename: string;
   mimetype: string;
+  /** The file went past the upload bound: `buffer` holds only its start. */
+  truncated: boolean;
 }
 
 export interface EndpointContext<B> {
@@ -97,7 +99,9 @@ export const wire = fp(
         files: 2,
         parts: 42,
       },
-      throwFileSizeLimit: true,
+      // A file past the bound is cut, not thrown: the endpoint that takes it refuses it in words
+      // the member reads (an HTTP error would reach the app as a lost connection).
+      throwFileSizeLimit: false,
       // Keep the file's name and type beside its bytes; texts stay texts.
       async onFile(part) {
         const buffer = await part.toBuffer();
@@ -105,6 +109,7 @@ export const wire = fp(
           buffer,
           filename: part.filename,
           mimetype: part.mimetype,
+          truncated: part.file.truncated,
         };
       },
     });

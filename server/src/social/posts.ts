@@ -80,7 +80,7 @@ export async function addPost(
   if (!text && !post.picture) throw new Refusal(postMessages.empty);
   let media = '';
   if (post.picture) {
-    const jpeg = await intakePicture(post.picture.buffer, limits);
+    const jpeg = await intakePicture(post.picture, limits);
     media = newPictureName();
     await pictures.put('posts', media, jpeg);
   }

@@ -102,7 +102,7 @@ export function profileEndpoints(app: FastifyInstance): void {
   }, async ({ body, member }) => {
     const file = uploadedFile(body.thumbnail);
     if (!file) throw new Refusal(profileMessages.noPicture);
-    const jpeg = await intakePicture(file.buffer, settings);
+    const jpeg = await intakePicture(file, settings);
     const img = newPictureName();
     await app.pictures.put('users', img, jpeg);
     let old: string;
