@@ -17,7 +17,7 @@ describe('WelcomePage', () => {
     setup(f);
     TestBed.configureTestingModule({ providers: f.providers });
     const page = TestBed.runInInjectionContext(() => new WelcomePage());
-    page.ngOnInit();
+    page.ionViewWillEnter();
     return page;
   }
 

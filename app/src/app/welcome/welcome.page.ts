@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ViewChild, inject, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ViewChild, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -61,7 +61,7 @@ const FOCUS_AFTER_OVERLAY_MS = 350;
   templateUrl: './welcome.page.html',
   styleUrl: './welcome.page.scss',
 })
-export class WelcomePage implements OnInit {
+export class WelcomePage {
   @ViewChild('codeInput') codeInput?: IonInput;
 
   private readonly user = inject(User);
@@ -91,7 +91,11 @@ export class WelcomePage implements OnInit {
     this.version = this.user.account.version;
   }
 
-  ngOnInit(): void {
+  /**
+   * The entry steps, each time the screen is shown (not only when it is made): a screen kept in
+   * the history, shown again after Back or after a session ended, must not keep its waiting picture.
+   */
+  ionViewWillEnter(): void {
     if (forwardSignedIn(this.user, this.menu)) return;
     this.intro = false;
     this.isInWebAppiOS = this.device.isStandalone();
