@@ -44,8 +44,8 @@ export class AppComponent {
 
   constructor() {
     this.appPages = [
-      { title: 'قیمت ها', url: '/tabs/', icon: 'list-outline' },
-      { title: 'کاونا', url: '/social/', icon: 'apps-outline' },
+      { title: 'قیمت ها', url: '/tabs/tab1', icon: 'list-outline' },
+      { title: 'کاونا', url: '/social', icon: 'apps-outline' },
     ];
     this.version = this.user.account.version;
     this.initializeApp();
