@@ -310,7 +310,10 @@ describe('SocialPage', () => {
     ];
 
     const openProfile = async (p: PostRecord) => {
+      const before = f.overlays.of('modal').length;
       const done = page.presentHome(p);
+      // The profile screen's code is fetched first, which takes a while on a busy machine.
+      await vi.waitFor(() => expect(f.overlays.of('modal').length).toBeGreaterThan(before));
       await settle();
       return { modal: f.overlays.of('modal').at(-1)!, done };
     };
