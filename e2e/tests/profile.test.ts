@@ -70,7 +70,8 @@ test.describe('profiles', () => {
 
     const picture = await sharp({ create: { width: 120, height: 120, channels: 3, background: '#e0a020' } }).png().toBuffer();
     await home.locator('input.picker').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture });
-    await expect(home.locator('.avatar img')).toHaveAttribute('src', /^data:image\/png;base64,/);
+    // Shown once the service took it: under the name the service gave it.
+    await expect(home.locator('.avatar img')).toHaveAttribute('src', /\/static\/users\/[A-Za-z0-9_-]+\.jpg$/);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('img'))).not.toBe('nopic');
     const img = await page.evaluate(() => localStorage.getItem('img'));
     expect(img).toMatch(/^[A-Za-z0-9_-]+$/);
