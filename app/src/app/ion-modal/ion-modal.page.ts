@@ -125,6 +125,7 @@ export function candleOption(name: string, reply: CandleReply, preset = START_PR
         },
       },
       confine: true,
+      className: 'candle-tooltip',
       formatter: candleTooltip,
     },
     xAxis: {
