@@ -216,7 +216,7 @@ describe.each(dialects)('sign-up and sign-in on %s', (dialect) => {
       const m = await t.db.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
       expect(res.data).toEqual({ userKey: expect.any(String), name: 'مریم', email: '', img: 'nopic', rid: m.rid });
       expect(Buffer.from(res.data.userKey, 'base64url')).toHaveLength(32);
-      expect((await findSessionMember(t.db, res.data.userKey, Date.now()))?.member.id).toBe(m.id);
+      expect((await findSessionMember(t.db, res.data.userKey, Date.now(), t.settings))?.member.id).toBe(m.id);
     });
 
     it('takes a code typed in Persian or Arabic-Indic digits', async () => {

@@ -61,14 +61,6 @@ export async function sendCode(
       await trx.selectFrom('members').select('id').where('id', '=', member.id).forUpdate().execute();
     }
     const since = now - HOUR;
-    const byAddress = await trx
-      .selectFrom('codes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('address', '=', address)
-      .where('created_at', '>', since)
-      .executeTakeFirstOrThrow();
-    if (Number(byAddress.n) >= settings.codeSendsPerAddressPerHour) throw new Refusal(codeMessages.tooManyForAddress);
-
     const recent = await trx
       .selectFrom('codes')
       .select('created_at')

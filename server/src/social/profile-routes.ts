@@ -35,7 +35,7 @@ export function profileEndpoints(app: FastifyInstance): void {
     let who: Member;
     if (body.uidkey) {
       // A session key names one's own profile only: the key must be the caller's own.
-      const found = await findSessionMember(db, body.uidkey, now);
+      const found = await findSessionMember(db, body.uidkey, now, app.settings);
       if (!found || found.member.id !== member.id) throw new Refusal(profileMessages.notYourKey);
       who = member;
     } else {
