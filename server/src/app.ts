@@ -18,6 +18,7 @@ import { marketRoutes } from './market/routes.ts';
 import { noticeRoutes } from './notices/routes.ts';
 import { socialRoutes } from './social/routes.ts';
 import { seed } from './seed.ts';
+import { noticeCap } from './notices/evaluate.ts';
 import { makeTransports } from './delivery/setup.ts';
 import './types.ts';
 
@@ -71,6 +72,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('transports', opts.transports ?? makeTransports(settings, app.log));
   app.decorate('jobs', new Jobs(app.log));
 
+  noticeCap.firedPerMemberPerDay = settings.noticesFiredPerMemberPerDay;
   await migrate(db);
   await seed(db, settings, app.log, app.pictures);
 

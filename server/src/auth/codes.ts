@@ -99,15 +99,18 @@ export async function sendCode(
  * code is void once the tries are used up, and a right code works once.
  */
 export async function useCode(db: Db, settings: Settings, mobile: string, typed: string, now: number): Promise<void> {
+  // The newest code of the number decides: only a newer code ever replaces one, so a newest
+  // code that is void was tried too often, and one that is used has signed in already.
   const row = await db
     .selectFrom('codes')
     .selectAll()
     .where('mobile', '=', mobile)
-    .where('state', '=', 'live')
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
   if (!row) throw new Refusal(codeMessages.wrongCode);
+  if (row.state === 'void') throw new Refusal(codeMessages.tooManyTries);
+  if (row.state === 'used') throw new Refusal(codeMessages.expired);
   if (row.expires_at <= now) throw new Refusal(codeMessages.expired);
   const counted = await db
     .updateTable('codes')

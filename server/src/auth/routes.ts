@@ -6,9 +6,7 @@ import { ok, refuse, type Envelope } from '../rest/envelope.ts';
 import { createMember, findMemberByMobile } from './members.ts';
 import { createSession, endOtherSessions, endSessionByHash, pruneSessions } from './sessions.ts';
 import { codeMessages, pruneCodes, sendCode, useCode } from './codes.ts';
-import { take } from '../limits/events.ts';
-
-const HOUR = 60 * 60 * 1000;
+import { HOUR_MS, take } from '../limits/events.ts';
 
 export const authMessages = {
   badMobile: 'شماره موبایل نادرست است، لطفا شماره ۱۱ رقمی موبایل خود را که با ۰۹ شروع می شود وارد کنید',
@@ -63,7 +61,7 @@ export const authRoutes = fp(
     endpoint(app, 'signup', { body: 'json', session: false, fields: signInRecord }, async ({ body, req, now }) => {
       const notRegistered = (message: string): Envelope => ({ status: '0', message });
       // Every request counts, so that the answers cannot be used to probe numbers without end.
-      if (!(await take(db, `signup-address:${req.ip}`, { max: settings.signupsPerAddressPerHour, windowMs: HOUR }, now))) {
+      if (!(await take(db, `signup-address:${req.ip}`, { max: settings.signupsPerAddressPerHour, windowMs: HOUR_MS }, now))) {
         return notRegistered(authMessages.tooManySignups);
       }
       const mobile = mobileOf(body.mobile);
@@ -91,7 +89,7 @@ export const authRoutes = fp(
 
     endpoint(app, 'sendActivationCode', { body: 'json', session: false, fields: signInRecord }, async ({ body, req, now }) => {
       // Every request counts toward its address, whatever the number, registered or not.
-      if (!(await take(db, `code-address:${req.ip}`, { max: settings.codeSendsPerAddressPerHour, windowMs: HOUR }, now))) {
+      if (!(await take(db, `code-address:${req.ip}`, { max: settings.codeSendsPerAddressPerHour, windowMs: HOUR_MS }, now))) {
         return refuse(codeMessages.tooManyForAddress);
       }
       const mobile = mobileOf(body.mobile);

@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import { isPostgres, sql, type Db } from '../db/database.ts';
+import { Refusal } from '../rest/envelope.ts';
 
 export interface RateEventsTable {
   id: Generated<number>;
@@ -63,4 +64,34 @@ export async function forget(db: Db, bucket: string): Promise<void> {
 /** Drops events older than every window. */
 export async function pruneEvents(db: Db, now: number): Promise<void> {
   await db.deleteFrom('rate_events').where('at', '<', now - LONGEST_WINDOW_MS).execute();
+}
+
+/** Counts one event, or refuses (status "3") with the given message once the limit is reached. */
+export async function takeOrRefuse(db: Db, bucket: string, limit: Limit, now: number, message: string): Promise<void> {
+  if (!(await take(db, bucket, limit, now))) throw new Refusal(message);
+}
+
+export const HOUR_MS = 60 * 60 * 1000;
+export const MINUTE_MS = 60 * 1000;
+
+export const limitMessages = {
+  posts: 'تعداد پست های شما در این ساعت از حد مجاز گذشته است، لطفا کمی بعد دوباره تلاش کنید',
+  comments: 'تعداد نظرهای شما در این ساعت از حد مجاز گذشته است، لطفا کمی بعد دوباره تلاش کنید',
+  actions: 'کارهای شما در این دقیقه از حد مجاز گذشته است، لطفا کمی صبر کنید و دوباره تلاش کنید',
+} as const;
+
+/** The per-member limits of the social feed, as settings give them. */
+export interface MemberLimits {
+  postsPerMemberPerHour: number;
+  commentsPerMemberPerHour: number;
+  actionsPerMemberPerMinute: number;
+}
+
+/** Counts one post, comment or action (like, save, follow, unfollow) of a member, or refuses. */
+export function memberPace(db: Db, settings: MemberLimits, kind: 'post' | 'comment' | 'action', memberId: number, now: number): Promise<void> {
+  const limit = kind === 'post' ? { max: settings.postsPerMemberPerHour, windowMs: HOUR_MS }
+    : kind === 'comment' ? { max: settings.commentsPerMemberPerHour, windowMs: HOUR_MS }
+    : { max: settings.actionsPerMemberPerMinute, windowMs: MINUTE_MS };
+  const message = kind === 'post' ? limitMessages.posts : kind === 'comment' ? limitMessages.comments : limitMessages.actions;
+  return takeOrRefuse(db, `${kind}:${memberId}`, limit, now, message);
 }
