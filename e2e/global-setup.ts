@@ -23,6 +23,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       KAVENA_CODE_SENDS_PER_ADDRESS_PER_HOUR: '100000',
       KAVENA_CODE_RESEND_SECONDS: '0',
       KAVENA_CODE_SENDS_PER_HOUR: '1000',
+      KAVENA_SIGNUPS_PER_ADDRESS_PER_HOUR: '100000',
       KAVENA_LOG_LEVEL: 'warn',
     },
   });
