@@ -6,7 +6,7 @@ import { ok, refuse, type Envelope } from '../rest/envelope.ts';
 import { createMember, findMemberByMobile } from './members.ts';
 import { createSession, endOtherSessions, endSessionByHash, pruneSessions } from './sessions.ts';
 import { codeMessages, pruneCodes, sendCode, useCode } from './codes.ts';
-import { HOUR_MS, take } from '../limits/events.ts';
+import { HOUR_MS, pruneEvents, take } from '../limits/events.ts';
 
 export const authMessages = {
   badMobile: 'شماره موبایل نادرست است، لطفا شماره ۱۱ رقمی موبایل خود را که با ۰۹ شروع می شود وارد کنید',
@@ -96,8 +96,9 @@ export const authRoutes = fp(
       if (!isMobile(mobile)) return refuse(authMessages.badMobile);
       const member = await findMemberByMobile(db, mobile);
       if (!member) return refuse(codeMessages.notRegistered);
-      await sendCode(db, settings, member, body.type === 'call' ? 'call' : 'sms', req.ip, now);
-      return ok(undefined, body.type === 'call' ? 'کد تایید با تماس صوتی به شما گفته می شود' : 'کد تایید برای شما پیامک شد');
+      // `wait`: the seconds before this number may ask again, for the app's countdown.
+      const wait = await sendCode(db, settings, member, body.type === 'call' ? 'call' : 'sms', req.ip, now);
+      return ok({ wait }, body.type === 'call' ? 'کد تایید با تماس صوتی به شما گفته می شود' : 'کد تایید برای شما پیامک شد');
     });
 
     // Never answers "1": the app would restart without a stored session.
@@ -125,6 +126,7 @@ export const authRoutes = fp(
 
     app.jobs.add('codes-prune', 60 * 60 * 1000, async () => {
       await pruneCodes(db, Date.now());
+      await pruneEvents(db, Date.now());
       await pruneSessions(db, Date.now(), settings);
     });
   },
