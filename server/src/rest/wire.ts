@@ -140,7 +140,7 @@ export const wire = fp(
         return reply.code(200).send({ status: '3', message: messages.badInput });
       }
       if (err instanceof Busy || err.code === 'SQLITE_BUSY' || err.code === 'SQLITE_BUSY_SNAPSHOT') {
-        req.log.warn({ reqId: req.id, code: err.code }, 'busy');
+        req.log.warn({ code: err.code ?? 'uploads' }, 'busy: answered 503');
         return reply.code(503).send({ status: '4', message: messages.busy });
       }
       if (isMultipartError(err)) return reply.code(400).send({ status: '3', message: messages.badInput });
