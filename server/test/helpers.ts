@@ -25,6 +25,8 @@ export interface TestApp {
   settings: Settings;
   /** Every message the transports were handed, in order. */
   sent: OutgoingMessage[];
+  /** Where its database lives: the SQLite file's folder, or the PostgreSQL schema. */
+  place: { dataDir: string; databaseUrl: string; schema?: string };
   close(): Promise<void>;
 }
 
@@ -67,7 +69,7 @@ export async function build(
   over: Partial<Settings> = {},
   opts: BuildOptions = {},
 ): Promise<TestApp> {
-  const { db, dir, databaseUrl } = await freshDatabase(dialect);
+  const { db, dir, databaseUrl, schema } = await freshDatabase(dialect);
   const settings = testSettings({ dataDir: dir, databaseUrl, appDir: path.join(dir, 'app'), ...over });
   const sent: OutgoingMessage[] = [];
   const app = await buildApp(settings, { db, transports: recordingTransports(sent), ...opts });
@@ -77,6 +79,7 @@ export async function build(
     db,
     settings,
     sent,
+    place: { dataDir: dir, databaseUrl, schema },
     async close() {
       await app.close();
       await db.destroy();
@@ -178,4 +181,23 @@ function safeJson(s: string): any {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * A second instance of the service on the first one's database (its SQLite file, or its
+ * PostgreSQL schema), as a deployment of several instances runs them. Close it before the first.
+ */
+export async function secondInstance(first: TestApp, over: Partial<Settings> = {}): Promise<TestApp> {
+  const settings = { ...first.settings, ...over };
+  const db = openDatabase({ ...first.place, sqliteBusyMs: settings.sqliteBusyMs });
+  const sent: OutgoingMessage[] = [];
+  const app = await buildApp(settings, { db, transports: recordingTransports(sent) });
+  await app.ready();
+  return {
+    app, db, settings, sent, place: first.place,
+    async close() {
+      await app.close();
+      await db.destroy();
+    },
+  };
 }

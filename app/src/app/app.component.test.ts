@@ -2,7 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter, type Routes } from '@angular/router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flush, makeFakes, type Fakes } from '../testing/fakes';
+import { FakeApi, flush, makeFakes, type Fakes, type SentRequest } from '../testing/fakes';
 import { AppComponent } from './app.component';
 import { routes } from './app.routes';
 import { tabsRoutes } from './tabs/tabs/tabs.routes';
@@ -81,9 +81,19 @@ describe('AppComponent', () => {
     expect(router.url).toBe(landed);
   });
 
-  it('signs out by clearing the storage and restarting at /welcome', () => {
+  it.each([
+    ['the service ended the session', (r: SentRequest) => r.reply({ status: '0', message: '' })],
+    ['the session had ended already', (r: SentRequest) => r.reply({ status: '2', message: 'نشست' })],
+    ['the service cannot be reached', (r: SentRequest) => r.fail()],
+  ])('signs out by telling the service, then clearing the storage and restarting at /welcome, when %s', (_n, answer) => {
     const app = make();
     app.exitUser();
+    const sent = f.api.last('session/end');
+    expect(FakeApi.record(sent)).toEqual({ userKey: 'K1', vr: '4.0.4' });
+    // The key stays until the service has had its say.
+    expect(localStorage.getItem('login')).toBe('true');
+    expect(f.device.restarts).toEqual([]);
+    answer(sent);
     expect(localStorage.getItem('login')).toBe('false');
     expect(localStorage.getItem('img')).toBe('nopic');
     expect(f.device.restarts).toEqual(['/welcome']);

@@ -1,19 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
   Kysely,
   Migrator,
   PostgresAdapter,
   PostgresDialect,
-  SqliteDialect,
   sql,
   type Migration,
   type MigrationProvider,
 } from 'kysely';
 import type { DB } from './schema.ts';
+import { sqliteDialect } from './sqlite-driver.ts';
 
 // PostgreSQL returns BIGINT (counts, millisecond times) as strings; every such value here fits a
 // double exactly, so read them as numbers once, for every query.
@@ -27,6 +26,8 @@ export interface OpenOptions {
   dataDir: string;
   /** PostgreSQL only: a schema of its own (tests give every app a fresh one). */
   schema?: string;
+  /** SQLite only: how long a write waits for another process's lock (without blocking). */
+  sqliteBusyMs?: number;
 }
 
 export function openDatabase(opts: OpenOptions): Db {
@@ -39,12 +40,7 @@ export function openDatabase(opts: OpenOptions): Db {
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
-  const file = new SQLite(path.join(opts.dataDir, 'kavena.sqlite'));
-  file.pragma('journal_mode = WAL');
-  file.pragma('synchronous = NORMAL');
-  file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely<DB>({ dialect: sqliteDialect(path.join(opts.dataDir, 'kavena.sqlite'), opts.sqliteBusyMs ?? 5000) });
 }
 
 export function isPostgres(db: Kysely<any>): boolean {

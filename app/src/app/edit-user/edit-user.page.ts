@@ -103,6 +103,19 @@ export class EditUserPage implements OnInit {
     }, () => this.user.dismissLoading());
   }
 
+  /**
+   * Ends every other session of the member (a phone lost, a shared computer): the service
+   * answers how many ended, and its message says so.
+   */
+  endOtherSessions(): void {
+    void this.user.myLoading();
+    const { userKey, version } = this.user.account;
+    this.api.post('session/endOthers', { userKey, vr: version }, undefined, (res) => {
+      this.user.dismissLoading();
+      this.user.checkStatus(res, () => this.user.myAlert(res.message ?? '', '', ['تایید'], 'پیام'), () => undefined);
+    }, () => this.user.dismissLoading());
+  }
+
   dismissModal(): void {
     void this.modalCtrl.dismiss({ img: this.img, imgsrc: this.imgsrc, name: this.name, data: this.data, dismissed: true });
   }
