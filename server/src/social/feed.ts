@@ -10,32 +10,74 @@ export const NEW_POSTS_MAX = 50;
 interface Mark {
   newest: number;
   top: number;
+  /** The last page given (0: none), where it started (ids below `from`) and ended. */
+  page: number;
+  from: number;
+  end: number;
+}
+
+/** Where the session's pages stand: its last page, read from and ending at these ids. */
+interface PageCursor {
+  page: number;
+  from: number;
+  end: number;
 }
 
 async function readMark(db: Db, sessionHash: string): Promise<Mark | undefined> {
   const row = await db
     .selectFrom('feed_marks')
-    .select(['newest_post_id', 'page_top_id'])
+    .select(['newest_post_id', 'page_top_id', 'page_no', 'page_from_id', 'page_end_id'])
     .where('session_hash', '=', sessionHash)
     .executeTakeFirst();
-  return row ? { newest: Number(row.newest_post_id), top: Number(row.page_top_id) } : undefined;
+  return row
+    ? {
+      newest: Number(row.newest_post_id),
+      top: Number(row.page_top_id),
+      page: Number(row.page_no),
+      from: Number(row.page_from_id),
+      end: Number(row.page_end_id),
+    }
+    : undefined;
 }
 
 /**
  * Records what the session was given. The newest mark only rises: fetches that overlap may
- * answer in any order, and a post once given is never new again.
+ * answer in any order, and a post once given is never new again. A first page (`top` given)
+ * also starts the session's pages afresh.
  */
-async function writeMark(db: Db, sessionHash: string, newest: number, top?: number): Promise<void> {
+async function writeMark(db: Db, sessionHash: string, newest: number, top?: number, cursor?: PageCursor): Promise<void> {
+  const pages = top === undefined || !cursor ? {} : { page_top_id: top, page_no: cursor.page, page_from_id: cursor.from, page_end_id: cursor.end };
   await db
     .insertInto('feed_marks')
-    .values({ session_hash: sessionHash, newest_post_id: newest, page_top_id: top ?? newest })
+    .values({ session_hash: sessionHash, newest_post_id: newest, page_top_id: top ?? newest, ...pages })
     .onConflict((oc) =>
       oc.column('session_hash').doUpdateSet((eb) => ({
         newest_post_id: sql<number>`case when ${eb.ref('excluded.newest_post_id')} > feed_marks.newest_post_id
           then ${eb.ref('excluded.newest_post_id')} else feed_marks.newest_post_id end`,
-        ...(top === undefined ? {} : { page_top_id: eb.ref('excluded.page_top_id') }),
+        ...(top === undefined ? {} : {
+          page_top_id: eb.ref('excluded.page_top_id'),
+          page_no: eb.ref('excluded.page_no'),
+          page_from_id: eb.ref('excluded.page_from_id'),
+          page_end_id: eb.ref('excluded.page_end_id'),
+        }),
       })),
     )
+    .execute();
+}
+
+/**
+ * Moves the session's pages on to the page just given, unless a first page (or another page)
+ * was recorded since the mark was read: the later one stands, and a page that answered late
+ * does not move the cursor under it.
+ */
+async function movePageCursor(db: Db, sessionHash: string, seen: Mark, next: PageCursor): Promise<void> {
+  await db
+    .updateTable('feed_marks')
+    .set({ page_no: next.page, page_from_id: next.from, page_end_id: next.end })
+    .where('session_hash', '=', sessionHash)
+    .where('page_top_id', '=', seen.top)
+    .where('page_no', '=', seen.page)
+    .where('page_end_id', '=', seen.end)
     .execute();
 }
 
@@ -46,6 +88,13 @@ async function given(db: Db, viewerId: number, ids: number[], now: number): Prom
   return postRecords(db, viewerId, (q) => q.where('p.id', 'in', ids).orderBy('p.id', 'desc'), now);
 }
 
+/** The ids of one page: the newest posts below `below`, or the `skip`-th page below `top`. */
+async function pageIds(db: Db, where: { below: number } | { top: number; skip: number }): Promise<number[]> {
+  let q = db.selectFrom('posts').select('id').orderBy('id', 'desc').limit(PAGE_SIZE);
+  q = 'below' in where ? q.where('id', '<', where.below) : q.where('id', '<=', where.top).offset(where.skip * PAGE_SIZE);
+  return (await q.execute()).map((r) => Number(r.id));
+}
+
 /**
  * The first page: the newest posts. It starts the session's feed afresh: further pages count
  * down from its newest post, and what is published after it is new.
@@ -53,20 +102,38 @@ async function given(db: Db, viewerId: number, ids: number[], now: number): Prom
 export async function firstPage(db: Db, viewerId: number, sessionHash: string, now = Date.now()): Promise<PostRecord[]> {
   const rows = await db.selectFrom('posts').select('id').orderBy('id', 'desc').limit(PAGE_SIZE).execute();
   const ids = rows.map((r) => Number(r.id));
-  await writeMark(db, sessionHash, ids[0] ?? 0, ids[0] ?? 0);
+  const top = ids[0] ?? 0;
+  await writeMark(db, sessionHash, top, top, { page: 1, from: top + 1, end: ids[ids.length - 1] ?? 0 });
   return given(db, viewerId, ids, now);
 }
 
 /**
- * Page `page` (from 1) of the posts at or below the session's first page, newest first, so that
- * posts published meanwhile do not shift the pages under the member's thumb.
+ * Page `page` (from 1) of the posts at or below the session's first page, newest first. The
+ * page after the last one given starts below the post that page ended on, and the last page
+ * asked again (its answer was lost) is read from where it started, so that neither posts
+ * deleted above the reader nor posts published meanwhile hide or repeat a post. Any other
+ * page is counted down from the first page's newest post.
  */
 export async function feedPage(db: Db, viewerId: number, sessionHash: string, page: number, now = Date.now()): Promise<PostRecord[]> {
   if (page <= 1) return firstPage(db, viewerId, sessionHash, now);
   const mark = await readMark(db, sessionHash);
-  let q = db.selectFrom('posts').select('id').orderBy('id', 'desc').limit(PAGE_SIZE).offset((page - 1) * PAGE_SIZE);
-  if (mark) q = q.where('id', '<=', mark.top);
-  const ids = (await q.execute()).map((r) => Number(r.id));
+  if (!mark) {
+    // A session that never had a first page has no place in the feed to keep.
+    return given(db, viewerId, await pageIds(db, { top: Number.MAX_SAFE_INTEGER, skip: page - 1 }), now);
+  }
+  let from: number;
+  let ids: number[];
+  if (mark.page > 0 && page === mark.page + 1) {
+    from = mark.end;
+    ids = await pageIds(db, { below: from });
+  } else if (mark.page > 0 && page === mark.page) {
+    from = mark.from;
+    ids = await pageIds(db, { below: from });
+  } else {
+    ids = await pageIds(db, { top: mark.top, skip: page - 1 });
+    from = ids.length ? ids[0]! + 1 : 0;
+  }
+  await movePageCursor(db, sessionHash, mark, { page, from, end: ids.length ? ids[ids.length - 1]! : from });
   return given(db, viewerId, ids, now);
 }
 
