@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db/database.ts';
+import { prebuilt, type Db } from '../db/database.ts';
 import { hashSecret, type Member } from '../rest/wire.ts';
 
 /** Only touch a session's last-seen time when it is older than this, to spare a write per request. */
@@ -15,20 +15,22 @@ export async function createSession(db: Db, memberId: number, now = Date.now()):
   return key;
 }
 
+// Every request with a session runs this.
+const liveSession = prebuilt((db, a: { keyHash: string }) => db
+  .selectFrom('sessions')
+  .innerJoin('members', 'members.id', 'sessions.member_id')
+  .selectAll('members')
+  .select(['sessions.last_seen_at as session_seen'])
+  .where('sessions.key_hash', '=', a.keyHash)
+  .where('sessions.ended_at', 'is', null));
+
 export async function findSessionMember(
   db: Db,
   key: string,
   now: number,
 ): Promise<{ member: Member; keyHash: string } | undefined> {
   const keyHash = hashSecret(key);
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('members', 'members.id', 'sessions.member_id')
-    .selectAll('members')
-    .select(['sessions.last_seen_at as session_seen'])
-    .where('sessions.key_hash', '=', keyHash)
-    .where('sessions.ended_at', 'is', null)
-    .executeTakeFirst();
+  const [row] = await liveSession(db, { keyHash });
   if (!row) return undefined;
   const { session_seen, ...member } = row;
   if (now - session_seen > TOUCH_MS) {

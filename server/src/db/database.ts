@@ -3,8 +3,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import crypto from 'node:crypto';
 import {
   Kysely,
+  type CompiledQuery,
   Migrator,
   PostgresAdapter,
   PostgresDialect,
@@ -36,6 +38,7 @@ export function openDatabase(opts: OpenOptions): Db {
       max: 10,
       ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
     });
+    pool.on('connect', (client) => nameStatements(client));
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
@@ -44,7 +47,96 @@ export function openDatabase(opts: OpenOptions): Db {
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
+  keepStatements(file);
   return new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+}
+
+/** Statements kept prepared per SQLite file; the least recently used goes first. */
+export const SQLITE_STATEMENTS = 500;
+
+/**
+ * Kysely prepares every statement again on each run, which costs as much as running a small
+ * query. The file keeps the statements it prepared, by their text (the parameters vary, the
+ * text of a query does not). Nothing here streams rows, so a statement is never busy with an
+ * earlier run when it is asked for again.
+ */
+function keepStatements(file: SQLite.Database): void {
+  const prepare = file.prepare.bind(file);
+  const kept = new Map<string, SQLite.Statement>();
+  (file as { prepare: (sql: string) => SQLite.Statement }).prepare = (text: string) => {
+    let stmt = kept.get(text);
+    if (stmt) {
+      kept.delete(text);
+    } else {
+      stmt = prepare(text);
+      if (kept.size >= SQLITE_STATEMENTS) kept.delete(kept.keys().next().value!);
+    }
+    kept.set(text, stmt);
+    return stmt;
+  };
+}
+
+/** Statements one PostgreSQL connection keeps prepared at most; further ones run unnamed. */
+export const POSTGRES_STATEMENTS = 1000;
+const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i;
+const statementNames = new Map<string, string>();
+
+/**
+ * Runs the queries of a connection as named prepared statements: PostgreSQL then parses and
+ * plans each text once per connection instead of at every run. Queries of many parameters
+ * (the ingestion's batches) vary in length and would only fill the connection, so they stay
+ * unnamed, as does anything that is not a plain query (transaction control, schema changes).
+ */
+function nameStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...a: unknown[]) => unknown;
+  const named = new Set<string>();
+  (client as unknown as { query: (...a: unknown[]) => unknown }).query = (text: unknown, values?: unknown, cb?: unknown) => {
+    if (typeof text !== 'string' || !Array.isArray(values) || cb !== undefined || values.length > 100 || !PREPARABLE.test(text)) {
+      return query(text, values, cb);
+    }
+    let name = statementNames.get(text);
+    if (name === undefined) {
+      name = `k${crypto.createHash('sha1').update(text).digest('base64url').slice(0, 20)}`;
+      if (statementNames.size > 10_000) statementNames.clear();
+      statementNames.set(text, name);
+    }
+    if (!named.has(name)) {
+      if (named.size >= POSTGRES_STATEMENTS) return query(text, values);
+      named.add(name);
+    }
+    return query({ name, text, values });
+  };
+}
+
+/**
+ * A value that a query built once takes anew at each run (see `prebuilt`). Kysely carries it
+ * into the compiled parameters where a value would stand.
+ */
+class Slot {
+  constructor(readonly key: string) {}
+}
+
+/**
+ * A hot query built and compiled once per dialect instead of at every request: `build` makes
+ * it from placeholders of its arguments (a value each, never a list), and each call runs the
+ * compiled text with the arguments in their places, on the database or transaction given.
+ */
+export function prebuilt<A extends Record<string, unknown>, R>(
+  build: (db: Db, args: A) => { compile(): CompiledQuery<R> },
+): (db: Db, args: A) => Promise<R[]> {
+  const compiled = new Map<unknown, CompiledQuery<R>>();
+  const slots = new Proxy({}, { get: (_t, key) => new Slot(String(key)) }) as A;
+  return async (db, args) => {
+    const dialect = db.getExecutor().adapter.constructor;
+    let query = compiled.get(dialect);
+    if (!query) {
+      query = build(db, slots).compile();
+      compiled.set(dialect, query);
+    }
+    const parameters = query.parameters.map((p) => (p instanceof Slot ? args[p.key] : p));
+    const res = await db.executeQuery<R>({ ...query, parameters });
+    return res.rows;
+  };
 }
 
 export function isPostgres(db: Kysely<any>): boolean {
@@ -83,6 +175,15 @@ export async function migrate(db: Db): Promise<void> {
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`);
   }
+}
+
+/**
+ * What a database handle and every transaction opened on it share (Kysely hands its adapter on
+ * to each transaction): in-memory caches of the service key their state on it, so that a write
+ * inside a transaction drops what the handle's readers keep.
+ */
+export function databaseIdentity(db: Kysely<any>): object {
+  return db.getExecutor().adapter;
 }
 
 /** A column of ids that the database numbers itself. */

@@ -7,7 +7,7 @@ import type { Selectable } from 'kysely';
 import { compareVersions } from '../settings.ts';
 import type { MembersTable } from '../auth/tables.ts';
 import { findSessionMember } from '../auth/sessions.ts';
-import { messages, Refusal, type Envelope } from './envelope.ts';
+import { JsonReply, messages, Refusal, type Envelope } from './envelope.ts';
 import '../types.ts';
 
 export type Member = Selectable<MembersTable>;
@@ -150,7 +150,7 @@ export function endpoint<P extends TProperties>(
   app: FastifyInstance,
   path: string,
   opts: EndpointOptions<P>,
-  handler: (ctx: EndpointContext<Static<TObject<P>>>) => Promise<Envelope>,
+  handler: (ctx: EndpointContext<Static<TObject<P>>>) => Promise<Envelope | JsonReply>,
 ): void {
   const schema: FastifySchema = { body: Type.Object({ ...opts.fields, ...sessionFields }) };
   const { settings, db } = app;
@@ -181,14 +181,16 @@ export function endpoint<P extends TProperties>(
         req.kavenaSession = found.keyHash;
       }
     },
-    handler: async (req) => {
-      return handler({
+    handler: async (req, reply) => {
+      const out = await handler({
         body: req.body as Static<TObject<P>>,
         member: req.kavenaMember as Member,
         sessionHash: req.kavenaSession ?? '',
         req,
         now: Date.now(),
       });
+      if (out instanceof JsonReply) return reply.type('application/json; charset=utf-8').send(out.text);
+      return out;
     },
   });
 }
