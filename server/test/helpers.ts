@@ -25,6 +25,8 @@ export interface TestApp {
   settings: Settings;
   /** Every message the transports were handed, in order. */
   sent: OutgoingMessage[];
+  /** Where its database lives: the data folder, and on PostgreSQL the schema. */
+  where: { dialect: Dialect; dir: string; schema?: string };
   close(): Promise<void>;
 }
 
@@ -64,11 +66,31 @@ export async function build(
     db,
     settings,
     sent,
+    where: { dialect, dir, schema },
     async close() {
       await app.close();
       await db.destroy();
       // A PostgreSQL schema stays until the end of the run (see global-setup.ts).
       fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A second instance of the service over the database of `t`, as a second process behind a load
+ * balancer would be: its own connections and its own memory. Closing it leaves the database.
+ */
+export async function anotherInstance(t: TestApp): Promise<TestApp> {
+  const { dialect, dir, schema } = t.where;
+  const db = openDatabase({ databaseUrl: t.settings.databaseUrl, dataDir: dir, schema });
+  const sent: OutgoingMessage[] = [];
+  const app = await buildApp(t.settings, { db, transports: recordingTransports(sent) });
+  await app.ready();
+  return {
+    app, db, settings: t.settings, sent, where: { dialect, dir, schema },
+    async close() {
+      await app.close();
+      await db.destroy();
     },
   };
 }
