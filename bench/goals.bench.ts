@@ -6,6 +6,7 @@
 //
 //   npm run bench -- goals
 //   BENCH_SECONDS=5 BENCH_POSTS=20000 npm run bench -- goals     (longer rows, a smaller feed)
+//   BENCH_ONLY=price BENCH_NODE_ARGS=--cpu-prof npm run bench -- goals   (some rows; a profile of the service)
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -33,6 +34,8 @@ const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 3);
 const CONNECTIONS = 64;
 const MEMBERS = 40;
 const DEEP_PAGE = 500;
+const ONLY = process.env['BENCH_ONLY'] ?? '';
+const NODE_ARGS = (process.env['BENCH_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
 const databaseUrl = process.env['DATABASE_URL'] ?? '';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const API_KEY = testSettings().apiKey;
@@ -208,7 +211,7 @@ async function runOn(dialect: 'SQLite' | 'PostgreSQL', port: number): Promise<st
       PORT: String(port), KAVENA_HOST: '127.0.0.1', KAVENA_DATA_DIR: dir, DATABASE_URL: url,
       KAVENA_MARKET: 'off', KAVENA_DEMO: 'off', KAVENA_LOG_LEVEL: 'warn', KAVENA_APP_DIR: path.join(dir, 'app'),
     };
-    children.push(await startProcess(['--enable-source-maps', serverMain], env, /Kavena is serving/));
+    children.push(await startProcess([...NODE_ARGS, '--enable-source-maps', serverMain], env, /Kavena is serving/));
     const base = `http://127.0.0.1:${port}`;
     const rest = (ep: string) => `${base}/rest/${ep}?apiKey=${encodeURIComponent(API_KEY)}`;
     const withKey = (f: (k: string) => { body: string; type: string }) => keys.map(f);
@@ -251,6 +254,7 @@ async function runOn(dialect: 'SQLite' | 'PostgreSQL', port: number): Promise<st
     out.push('| endpoint | answers/s | bare route answers/s | ratio | goal | p99 ms | bare p99 ms | p99 ratio (≤ 5) | met |');
     out.push('|---|---|---|---|---|---|---|---|---|');
     for (const [i, row] of rows.entries()) {
+      if (ONLY && !row.label.includes(ONLY)) continue;
       await load(rest(row.endpoint), row.bodies, 1);
       await load(bare(i), row.bodies, 1);
       const b = await load(bare(i), row.bodies, SECONDS);

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { prebuilt, type Db } from '../db/database.ts';
+import { databaseIdentity, prebuilt, writesTo, type Db } from '../db/database.ts';
 import { hashSecret, type Member } from '../rest/wire.ts';
 
 /** Only touch a session's last-seen time when it is older than this, to spare a write per request. */
@@ -24,19 +24,50 @@ const liveSession = prebuilt((db, a: { keyHash: string }) => db
   .where('sessions.key_hash', '=', a.keyHash)
   .where('sessions.ended_at', 'is', null));
 
+/** How long a session found is kept in memory: the most that a sign-out or a profile change made on another instance goes unseen here. */
+export const SESSION_KEEP_MS = 1000;
+
+interface KeptSession {
+  member: Member;
+  seen: number;
+  at: number;
+  writes: number;
+}
+
+const keptSessions = new WeakMap<object, Map<string, KeptSession>>();
+
+/**
+ * The member of a live session. The member's three tabs and the feed ask at the same moments,
+ * so a session found is kept for SESSION_KEEP_MS; any change to a session or a member made
+ * through this handle drops every kept one at once (see `writesTo`).
+ */
 export async function findSessionMember(
   db: Db,
   key: string,
   now: number,
 ): Promise<{ member: Member; keyHash: string } | undefined> {
   const keyHash = hashSecret(key);
-  const [row] = await liveSession(db, { keyHash });
-  if (!row) return undefined;
-  const { session_seen, ...member } = row;
-  if (now - session_seen > TOUCH_MS) {
+  const id = databaseIdentity(db);
+  let kept = keptSessions.get(id);
+  if (!kept) keptSessions.set(id, (kept = new Map()));
+  const writes = writesTo(db, 'sessions', 'members');
+  let found = kept.get(keyHash);
+  if (!found || found.writes !== writes || now - found.at >= SESSION_KEEP_MS || now < found.at) {
+    const [row] = await liveSession(db, { keyHash });
+    if (!row) {
+      kept.delete(keyHash);
+      return undefined;
+    }
+    const { session_seen, ...member } = row;
+    if (kept.size >= 10_000) kept.clear();
+    found = { member: Object.freeze(member) as Member, seen: session_seen, at: now, writes };
+    kept.set(keyHash, found);
+  }
+  if (now - found.seen > TOUCH_MS) {
+    found.seen = now;
     await db.updateTable('sessions').set({ last_seen_at: now }).where('key_hash', '=', keyHash).execute();
   }
-  return { member: member as Member, keyHash };
+  return { member: found.member, keyHash };
 }
 
 export async function endSession(db: Db, key: string, now = Date.now()): Promise<void> {

@@ -7,6 +7,12 @@ import crypto from 'node:crypto';
 import {
   Kysely,
   type CompiledQuery,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
   Migrator,
   PostgresAdapter,
   PostgresDialect,
@@ -39,7 +45,7 @@ export function openDatabase(opts: OpenOptions): Db {
       ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
     });
     pool.on('connect', (client) => nameStatements(client));
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [new TableWrites()] });
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const file = new SQLite(path.join(opts.dataDir, 'kavena.sqlite'));
@@ -48,7 +54,7 @@ export function openDatabase(opts: OpenOptions): Db {
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   keepStatements(file);
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: file }), plugins: [new TableWrites()] });
 }
 
 /** Statements kept prepared per SQLite file; the least recently used goes first. */
@@ -108,6 +114,71 @@ function nameStatements(client: pg.PoolClient): void {
   };
 }
 
+/** Columns whose changes no kept copy shows (a session's last-seen time). */
+const UNWATCHED_COLUMNS = new Set(['last_seen_at']);
+
+function tableName(node: any): string | undefined {
+  if (!node) return undefined;
+  if (node.kind === 'AliasNode') return tableName(node.node);
+  if (node.kind === 'TableNode') return node.table.identifier.name;
+  return undefined;
+}
+
+/** The table that a write changes rows of (inserts only when they may update), or undefined. */
+function changedTable(node: RootOperationNode): string | undefined {
+  const columns = (updates: readonly any[] | undefined) => updates?.map((u) => u.column?.column?.name as string) ?? [];
+  const watched = (updates: readonly any[] | undefined) => columns(updates).some((c) => !UNWATCHED_COLUMNS.has(c));
+  switch (node.kind) {
+    case 'UpdateQueryNode':
+      return watched(node.updates) ? tableName(node.table) : undefined;
+    case 'DeleteQueryNode':
+      return tableName(node.from.froms[0]);
+    case 'InsertQueryNode':
+      return node.onConflict?.updates || node.replace ? tableName(node.into) : undefined;
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * Counts the writes that change rows of each table, as they are sent (on the handle and on its
+ * transactions), so that what is kept in memory from a table is dropped by the write itself,
+ * whichever code makes it. A write rolled back afterwards costs only a read.
+ */
+class TableWrites implements KyselyPlugin {
+  readonly versions = new Map<string, number>();
+
+  note(node: RootOperationNode): void {
+    const table = changedTable(node);
+    if (table !== undefined) this.versions.set(table, (this.versions.get(table) ?? 0) + 1);
+  }
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    this.note(args.node);
+    return args.node;
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result;
+  }
+}
+
+function tableWrites(db: Kysely<any>): TableWrites | undefined {
+  return db.getExecutor().plugins.find((p): p is TableWrites => p instanceof TableWrites);
+}
+
+/**
+ * How often rows of the tables were changed through this handle: a copy kept while the figure
+ * stays the same is still true here. NaN for a handle that does not count (nothing is kept then).
+ */
+export function writesTo(db: Kysely<any>, ...tables: string[]): number {
+  const w = tableWrites(db);
+  if (!w) return NaN;
+  let n = 0;
+  for (const t of tables) n += w.versions.get(t) ?? 0;
+  return n;
+}
+
 /**
  * A value that a query built once takes anew at each run (see `prebuilt`). Kysely carries it
  * into the compiled parameters where a value would stand.
@@ -134,6 +205,8 @@ export function prebuilt<A extends Record<string, unknown>, R>(
       compiled.set(dialect, query);
     }
     const parameters = query.parameters.map((p) => (p instanceof Slot ? args[p.key] : p));
+    // Compiled once, the query passes the write counter only here.
+    tableWrites(db)?.note(query.query);
     const res = await db.executeQuery<R>({ ...query, parameters });
     return res.rows;
   };

@@ -58,6 +58,12 @@ export function sameSecret(a: string, b: string): boolean {
   return crypto.timingSafeEqual(da, db);
 }
 
+/** A check of candidates against one secret whose digest is taken once, not at every request. */
+export function secretCheck(secret: string): (candidate: string) => boolean {
+  const expected = crypto.createHash('sha256').update(secret, 'utf8').digest();
+  return (candidate) => crypto.timingSafeEqual(crypto.createHash('sha256').update(candidate, 'utf8').digest(), expected);
+}
+
 /** Form bodies carry line breaks as CRLF; the service stores and measures texts with LF. */
 export function normaliseLineBreaks(s: string): string {
   return s.replace(/\r\n?/g, '\n');
@@ -78,12 +84,13 @@ function isJson(req: FastifyRequest): boolean {
 export const wire = fp(
   async function wirePlugin(app: FastifyInstance) {
     const { settings } = app;
+    const isApiKey = secretCheck(settings.apiKey);
 
     app.addHook('onRequest', async (req, reply) => {
       if (!req.url.startsWith('/rest/') && req.url !== '/rest') return;
       const q = req.query as Record<string, unknown>;
       const key = typeof q['apiKey'] === 'string' ? q['apiKey'] : '';
-      if (!sameSecret(key, settings.apiKey)) {
+      if (!isApiKey(key)) {
         return reply.code(403).send({ status: '4', message: 'دسترسی مجاز نیست' });
       }
     });
