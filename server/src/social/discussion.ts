@@ -4,7 +4,7 @@ import type { PictureStore } from '../media/store.ts';
 import { postMessages } from './posts.ts';
 import { postRecords, type PostRecord } from './records.ts';
 import { persianWhen } from './when.ts';
-import { countView } from './views.ts';
+import { countView, forgetViews } from './views.ts';
 import { dropPosts } from './kept-posts.ts';
 
 export const discussionMessages = {
@@ -162,6 +162,7 @@ export async function deletePost(db: Db, pictures: PictureStore, postId: number,
     await tx.deleteFrom('posts').where('id', '=', postId).execute();
     return media;
   });
+  forgetViews(db, postId);
   dropPosts(db, [postId]);
   if (media) await pictures.remove('posts', media);
 }

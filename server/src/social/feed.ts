@@ -187,7 +187,7 @@ export async function hasNewPosts(db: Db, viewerId: number, sessionHash: string)
  * reach): once statistics exist, a planner left free may prefer scanning an author's posts,
  * which reads every post of the other authors when there is nothing new.
  */
-const newByOthers = prebuilt((db, a: { session: string; viewer: number }) => db
+export const newByOthersQuery = (db: Db, a: { session: string; viewer: number }) => db
   .selectFrom('posts')
   .select('id')
   .where('id', '>', (eb) => eb.fn.coalesce(
@@ -196,4 +196,5 @@ const newByOthers = prebuilt((db, a: { session: string; viewer: number }) => db
   ))
   .where(sql<number>`+member_id`, '<>', a.viewer)
   .orderBy('id', 'asc')
-  .limit(1));
+  .limit(1);
+const newByOthers = prebuilt(newByOthersQuery);

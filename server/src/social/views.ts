@@ -98,6 +98,13 @@ export function viewLater(db: Db, memberId: number, postIds: number[], now: numb
   }
 }
 
+/** A deleted post's waiting views go with it. */
+export function forgetViews(db: Db, postId: number): void {
+  const p = pendings.get(databaseIdentity(db));
+  if (!p) return;
+  for (const memberId of [...p.byMember.keys()]) p.remove(memberId, postId);
+}
+
 /** Views of the post that wait to be written. */
 export function waitingViews(db: Db, postId: number): number {
   return pendings.get(databaseIdentity(db))?.byPost.get(postId) ?? 0;
