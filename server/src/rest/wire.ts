@@ -8,6 +8,7 @@ import { compareVersions } from '../settings.ts';
 import type { MembersTable } from '../auth/tables.ts';
 import { findSessionMember } from '../auth/sessions.ts';
 import { JsonReply, messages, Refusal, type Envelope } from './envelope.ts';
+import { withSmallForms } from './small-form.ts';
 import '../types.ts';
 
 export type Member = Selectable<MembersTable>;
@@ -95,7 +96,8 @@ export const wire = fp(
       }
     });
 
-    await app.register(multipart, {
+    // Small forms of text fields only are read in front of it (see small-form.ts).
+    await withSmallForms(app, () => app.register(multipart, {
       attachFieldsToBody: 'keyValues',
       limits: {
         fileSize: settings.uploadMaxBytes,
@@ -114,7 +116,7 @@ export const wire = fp(
           mimetype: part.mimetype,
         };
       },
-    });
+    }));
 
     // Normalise every text of a form body once, before validation and before any length bound.
     app.addHook('preValidation', async (req) => {
