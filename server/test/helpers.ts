@@ -27,6 +27,8 @@ export interface TestApp {
   sent: OutgoingMessage[];
   /** Where its database lives: the SQLite file's folder, or the PostgreSQL schema. */
   place: { dataDir: string; databaseUrl: string; schema?: string };
+  /** Where its database lives: the data folder, and on PostgreSQL the schema. */
+  where: { dialect: Dialect; dir: string; schema?: string };
   close(): Promise<void>;
 }
 
@@ -80,6 +82,7 @@ export async function build(
     settings,
     sent,
     place: { dataDir: dir, databaseUrl, schema },
+    where: { dialect, dir, schema },
     async close() {
       await app.close();
       await db.destroy();
@@ -88,6 +91,7 @@ export async function build(
     },
   };
 }
+
 
 let mobileCounter = 0;
 /** A mobile number no other test of this run uses. */
@@ -194,7 +198,7 @@ export async function secondInstance(first: TestApp, over: Partial<Settings> = {
   const app = await buildApp(settings, { db, transports: recordingTransports(sent) });
   await app.ready();
   return {
-    app, db, settings, sent, place: first.place,
+    app, db, settings, sent, place: first.place, where: first.where,
     async close() {
       await app.close();
       await db.destroy();

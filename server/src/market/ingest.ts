@@ -3,6 +3,7 @@ import type { Db } from '../db/database.ts';
 import { Refusal } from '../rest/envelope.ts';
 import { evaluateNotices } from '../notices/evaluate.ts';
 import { dayKey, hourStart } from './clock.ts';
+import { marketChanged } from './cache.ts';
 
 /** One price of one instrument at one moment. */
 export interface Quote {
@@ -28,7 +29,10 @@ const CHUNK = 1000;
 
 /** Stores quotes in a transaction of their own; see ingestQuotesIn. */
 export async function ingestQuotes(db: Db, quotes: Quote[]): Promise<IngestResult> {
-  return db.transaction().execute((trx) => ingestQuotesIn(trx, quotes));
+  const res = await db.transaction().execute((trx) => ingestQuotesIn(trx, quotes));
+  // Once more after the commit: a reply read meanwhile on another connection saw the old prices.
+  marketChanged(db);
+  return res;
 }
 
 /**
@@ -39,6 +43,8 @@ export async function ingestQuotes(db: Db, quotes: Quote[]): Promise<IngestResul
  * Quotes may come in any order: figures take their open from the earliest quote and their close
  * from the latest, and an instrument keeps a newer current price than a late quote's.
  * An unknown instrument or a price that is not a positive number refuses the whole batch.
+ * The replies this instance keeps of the market are dropped; a caller with a transaction of its
+ * own drops them again once it has committed (`marketChanged`).
  */
 export async function ingestQuotesIn(trx: Db, quotes: Quote[]): Promise<IngestResult> {
   if (quotes.length === 0) throw new Refusal(ingestMessages.empty);
@@ -87,6 +93,7 @@ export async function ingestQuotesIn(trx: Db, quotes: Quote[]): Promise<IngestRe
     current.push(inst.id);
     await evaluateNotices(trx, inst.id, price, newest.at);
   }
+  marketChanged(trx);
   return { stored: quotes.length, current };
 }
 

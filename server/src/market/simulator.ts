@@ -2,6 +2,7 @@ import type { Db } from '../db/database.ts';
 import { CATALOG, catalogEntry, roundTo, type CatalogEntry } from './catalog.ts';
 import { HOUR } from './clock.ts';
 import { ingestQuotesIn, type Quote } from './ingest.ts';
+import { marketChanged } from './cache.ts';
 
 export type Rng = () => number;
 
@@ -45,7 +46,7 @@ export function nextPrices(current: Map<number, number>, rng: Rng, scale = 1): M
  * market moves once per period however many instances run. Returns the number of quotes made.
  */
 export async function simulateTick(db: Db, tickMs: number, now: number, rng: Rng = Math.random): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return afterCommit(db, () => db.transaction().execute(async (trx) => {
     const claim = await trx
       .updateTable('market_state')
       .set({ last_tick_at: now })
@@ -59,7 +60,14 @@ export async function simulateTick(db: Db, tickMs: number, now: number, rng: Rng
     const quotes: Quote[] = [...moved].map(([instrumentId, price]) => ({ instrumentId, price, at: now }));
     await ingestQuotesIn(trx, quotes);
     return quotes.length;
-  });
+  }));
+}
+
+/** Runs a transaction that may store quotes, and drops the kept market replies once it committed. */
+async function afterCommit(db: Db, run: () => Promise<number>): Promise<number> {
+  const made = await run();
+  if (made > 0) marketChanged(db);
+  return made;
 }
 
 /** How much history a fresh market gets, and how far apart its quotes lie. */
@@ -72,7 +80,7 @@ export const BACKFILL_STEP_MS = 10 * 60_000;
  * Runs once per database (the shared state row remembers it), whichever instance starts first.
  */
 export async function backfill(db: Db, now: number, rng: Rng = Math.random): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return afterCommit(db, () => db.transaction().execute(async (trx) => {
     const claim = await trx
       .updateTable('market_state')
       .set({ backfilled: 1 })
@@ -100,5 +108,5 @@ export async function backfill(db: Db, now: number, rng: Rng = Math.random): Pro
     }
     await ingestQuotesIn(trx, quotes);
     return quotes.length;
-  });
+  }));
 }

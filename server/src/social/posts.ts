@@ -4,6 +4,7 @@ import type { UploadedFile } from '../rest/wire.ts';
 import { intakePicture, newPictureName, type IntakeLimits } from '../media/intake.ts';
 import type { PictureStore } from '../media/store.ts';
 import { postRecords, type PostRecord } from './records.ts';
+import { dropPosts } from './kept-posts.ts';
 
 export const postMessages = {
   gone: 'این پست دیگر وجود ندارد',
@@ -44,6 +45,7 @@ export async function setPostMark(
   if (!on) {
     if (!(await postExists(db, postId))) throw new Refusal(postMessages.gone);
     await db.deleteFrom(table).where('post_id', '=', postId).where('member_id', '=', memberId).execute();
+    dropPosts(db, [postId]);
     return;
   }
   // Only a post that still exists gets the mark, in the same statement, so that a post deleted
@@ -65,6 +67,7 @@ export async function setPostMark(
     if (isForeignKeyViolation(err)) throw new Refusal(postMessages.gone);
     throw err;
   }
+  dropPosts(db, [postId]);
   if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0 && !(await postExists(db, postId))) {
     throw new Refusal(postMessages.gone);
   }
