@@ -7,6 +7,8 @@ import { dayStart, tehranIso } from './clock.ts';
 import { findInstrument, historyDates, historyDay, hourlyChart, priceList, todayFigures } from './board.ts';
 import { ingestQuotes, type Quote } from './ingest.ts';
 import { simulateTick } from './simulator.ts';
+import { staleThresholds } from './feeds/config.ts';
+import { FeedRunner } from './feeds/runner.ts';
 import type { ListKind } from './tables.ts';
 
 export const marketMessages = {
@@ -32,15 +34,17 @@ async function instrumentOf(app: FastifyInstance, pdid: number | string) {
 /** The largest batch the operator path takes at once. */
 const OPERATOR_BATCH = 1000;
 
-/** The endpoints of the price board, the operator's way in for quotes, and the simulator. */
+/** The endpoints of the price board, the operator's way in for quotes, the simulator and the feeds. */
 export const marketRoutes = fp(
   async function market(app: FastifyInstance) {
     const { db, settings } = app;
+    // Fed prices that stopped coming are marked as old; the simulator's and the operator's never are.
+    const staleAfter = settings.feeds ? staleThresholds(settings.feeds) : undefined;
 
     endpoint(app, 'price', { body: 'json', session: true, fields: { type: Type.String({ maxLength: 10 }) } },
       async ({ body, now }) => {
         if (!KINDS.includes(body.type)) throw new Refusal(marketMessages.unknownKind);
-        const data = await priceList(db, body.type as ListKind, now);
+        const data = await priceList(db, body.type as ListKind, now, staleAfter);
         return { ...ok(data), date: tehranIso(now) };
       });
 
@@ -92,6 +96,15 @@ export const marketRoutes = fp(
     if (settings.market === 'simulator') {
       app.jobs.add('market', settings.marketTickMs, async () => {
         await simulateTick(db, settings.marketTickMs, Date.now());
+      });
+    }
+
+    const feeds = settings.market === 'feeds' && settings.feeds ? new FeedRunner(db, settings.feeds, app.log) : undefined;
+    app.decorate('feeds', feeds);
+    if (feeds) {
+      app.jobs.add('feeds', Math.floor(feeds.periodMs / 2), async () => { await feeds.claim(); });
+      app.addHook('onClose', async () => {
+        await feeds.release().catch((err) => app.log.warn({ err }, 'feeds: could not give the claim up'));
       });
     }
   },
