@@ -25,6 +25,8 @@ export interface TestApp {
   settings: Settings;
   /** Every message the transports were handed, in order. */
   sent: OutgoingMessage[];
+  /** PostgreSQL only: the schema that holds this app's tables. */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -64,11 +66,31 @@ export async function build(
     db,
     settings,
     sent,
+    schema,
     async close() {
       await app.close();
       await db.destroy();
       // A PostgreSQL schema stays until the end of the run (see global-setup.ts).
       fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A second instance of the service over the same database as `first` (its own connection pool
+ * or file handle), as a second server behind a load balancer would be.
+ */
+export async function buildPeer(first: TestApp, over: Partial<Settings> = {}, opts: BuildOptions = {}): Promise<TestApp> {
+  const settings = { ...first.settings, ...over };
+  const db = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, schema: first.schema });
+  const sent: OutgoingMessage[] = [];
+  const app = await buildApp(settings, { db, transports: recordingTransports(sent), ...opts });
+  await app.ready();
+  return {
+    app, db, settings, sent, schema: first.schema,
+    async close() {
+      await app.close();
+      await db.destroy();
     },
   };
 }
