@@ -72,8 +72,11 @@ export interface FakeTicker {
   close(): Promise<void>;
 }
 
-/** A local WebSocket ticker on 127.0.0.1; with `silent`, it does not answer pings (a dead peer). */
-export async function fakeTicker(opts: { silent?: boolean } = {}): Promise<FakeTicker> {
+/**
+ * A local WebSocket ticker on 127.0.0.1; with `silent`, it does not answer pings (a dead peer);
+ * `answer` gives the messages sent back to a client for each message it sends (its subscription).
+ */
+export async function fakeTicker(opts: { silent?: boolean; answer?: (msg: unknown) => unknown[] } = {}): Promise<FakeTicker> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, autoPong: !opts.silent });
   await new Promise<void>((ok) => wss.once('listening', () => ok()));
   const clients = new Set<WebSocket>();
@@ -96,7 +99,11 @@ export async function fakeTicker(opts: { silent?: boolean } = {}): Promise<FakeT
   wss.on('connection', (ws) => {
     t.connections += 1;
     clients.add(ws);
-    ws.on('message', (data) => t.received.push(JSON.parse(data.toString())));
+    ws.on('message', (data) => {
+      const msg = JSON.parse(data.toString());
+      t.received.push(msg);
+      for (const m of opts.answer?.(msg) ?? []) ws.send(JSON.stringify(m));
+    });
     ws.on('close', () => clients.delete(ws));
   });
   return t;

@@ -1,3 +1,8 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseFeeds, type FeedsConfig, type PollSource } from '../src/market/feeds/config.ts';
 import { fetchDocument, FetchFailure, type PollMemory } from '../src/market/feeds/poll.ts';
@@ -262,5 +267,57 @@ describe.each(dialects)('two instances feeding on %s', (dialect) => {
     expect(Date.now() - died).toBeLessThanOrEqual(2 * period);
     const atTakeOver = feed.requests.length;
     await vi.waitFor(() => expect(feed.requests.length).toBeGreaterThan(atTakeOver), { timeout: 2 * period });
+  });
+});
+
+describe('the feeds check', () => {
+  const run = (file: string, env: Record<string, string> = {}) =>
+    promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/market/feeds/check.ts', file], {
+      cwd: path.resolve(import.meta.dirname, '..'), env: { ...process.env, ...env }, timeout: 30_000,
+    }).then((r) => ({ code: 0, stdout: r.stdout, stderr: r.stderr }), (e) => ({ code: e.code as number, stdout: e.stdout as string, stderr: e.stderr as string }));
+  let dir: string;
+  beforeAll(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavena-feeds-check-')); });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const write = (doc: unknown) => {
+    const file = path.join(dir, `f${Math.random().toString(36).slice(2)}.json`);
+    fs.writeFileSync(file, typeof doc === 'string' ? doc : JSON.stringify(doc));
+    return file;
+  };
+
+  it('fetches each source once and prints per item the price or the reason it would be refused', async () => {
+    const feed = await fakeJsonFeed({ body: goldDoc(748_000_000, 'n/a') });
+    const tick = await fakeTicker({ answer: () => [{ s: 'BTCUSDT', d: { c: '۹۷٬۳۰۰٫۵' } }] });
+    try {
+      const file = write({
+        sources: [
+          { name: 'gold', kind: 'poll', url: feed.url, headers: { Authorization: 'env:KAVENA_TEST_FEED_TOKEN' },
+            items: [{ id: 20, path: 'data.sekke.price', scale: 0.1 }, { id: 5, path: 'data.currencies[1].v' }, { id: 6, path: 'data.nowhere' }] },
+          { name: 'ticker', kind: 'ws', url: tick.url, subscribe: { sub: 'BTCUSDT' },
+            items: [{ id: 71, path: 'd.c', match: { path: 's', equals: 'BTCUSDT' } }] },
+        ],
+      });
+      const r = await run(file, { KAVENA_TEST_FEED_TOKEN: SECRET });
+      expect(r.code).toBe(1);
+      expect(r.stdout).toMatch(/20 سکه امامی \(data\.sekke\.price\): 74800000/);
+      expect(r.stdout).toMatch(/5 دلار آمریکا \(data\.currencies\[1\]\.v\): refused: the text "n\/a" is not a number/);
+      expect(r.stdout).toMatch(/6 یورو \(data\.nowhere\): refused: no value at this path/);
+      expect(r.stdout).toMatch(/71 بیت کوین \(d\.c\): 97300\.5/);
+      expect(r.stdout).toMatch(/2 of 4 item\(s\) would be refused/);
+      expect(feed.requests[0]!['authorization']).toBe(SECRET);
+      expect(tick.received).toEqual([{ sub: 'BTCUSDT' }]);
+      expect(r.stdout + r.stderr).not.toContain('feed-token-7f3a9c');
+    } finally {
+      await feed.close();
+      await tick.close();
+    }
+  });
+
+  it.each([
+    ['a file that is not JSON', '{"sources": [', /is not JSON/],
+    ['an unknown item', { sources: [{ name: 'a', kind: 'poll', url: 'http://127.0.0.1:9/x', items: [{ id: 4242, path: 'p' }] }] }, /items\[0\]\.id must be the id of an item/],
+  ])('stops with status 2 on %s', async (_n, doc, why) => {
+    const r = await run(write(doc));
+    expect(r.code).toBe(2);
+    expect(r.stderr).toMatch(why);
   });
 });
