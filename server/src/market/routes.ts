@@ -102,7 +102,7 @@ export const marketRoutes = fp(
     const feeds = settings.market === 'feeds' && settings.feeds ? new FeedRunner(db, settings.feeds, app.log) : undefined;
     app.decorate('feeds', feeds);
     if (feeds) {
-      app.jobs.add('feeds', Math.floor(feeds.periodMs / 2), async () => { await feeds.claim(); });
+      app.jobs.add('feeds', Math.floor(feeds.periodMs / 2), async () => { await feeds.claim(); }, { atStart: true });
       app.addHook('onClose', async () => {
         await feeds.release().catch((err) => app.log.warn({ err }, 'feeds: could not give the claim up'));
       });
