@@ -79,6 +79,7 @@ export class Ticker {
     });
     this.ws = ws;
     let alive = true;
+    let refused = false;
     ws.on('open', () => {
       this.connects += 1;
       if (this.src.subscribe !== undefined) ws.send(JSON.stringify(this.src.subscribe));
@@ -110,11 +111,15 @@ export class Ticker {
       this.on.message(msg);
     });
     ws.on('unexpected-response', (_req, res) => {
+      refused = true;
       this.on.trouble(`refused the connection with HTTP ${res.statusCode}`);
       res.resume();
       ws.terminate();
     });
-    ws.on('error', (e: NodeJS.ErrnoException) => this.on.trouble(`connection failed: ${e.code ?? e.message}`));
+    ws.on('error', (e: NodeJS.ErrnoException) => {
+      // Ending a refused handshake raises an error of its own: the refusal has been told already.
+      if (!refused) this.on.trouble(`connection failed: ${e.code ?? e.message}`);
+    });
     ws.on('close', () => {
       clearInterval(this.pinger);
       if (this.stopped || this.ws !== ws) return;
