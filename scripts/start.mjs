@@ -12,7 +12,12 @@ buildServer();
 const child = spawn(process.execPath, ['--enable-source-maps', serverMain], {
   cwd: path.join(root, 'server'),
   stdio: 'inherit',
-  env: { ...process.env, KAVENA_DATA_DIR: process.env.KAVENA_DATA_DIR || path.join(root, 'data') },
+  env: {
+    ...process.env,
+    KAVENA_DATA_DIR: process.env.KAVENA_DATA_DIR || path.join(root, 'data'),
+    // The service runs in server/: a feeds file named relative to where npm start was typed.
+    ...(process.env.KAVENA_FEEDS ? { KAVENA_FEEDS: path.resolve(process.env.INIT_CWD || process.cwd(), process.env.KAVENA_FEEDS) } : {}),
+  },
 });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code) => process.exit(code ?? 0));

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { FeedsError, loadFeeds, type FeedsConfig } from './market/feeds/config.ts';
 
 /** The key that the development build of the app carries; a deployment sets its own. */
 export const DEVELOPMENT_API_KEY = 'kv-dev:2k26';
@@ -22,7 +23,10 @@ export interface Settings {
   smsToken: string;
   smtpUrl: string;
   mailFrom: string;
-  market: 'simulator' | 'off';
+  market: 'simulator' | 'off' | 'feeds';
+  /** The feeds file (KAVENA_FEEDS) and what it says, read and checked at start; only with market "feeds". */
+  feedsFile: string;
+  feeds: FeedsConfig | undefined;
   marketTickMs: number;
   operatorToken: string;
   demo: boolean;
@@ -139,7 +143,9 @@ export function loadSettings(env: Env = process.env): Settings {
     smsToken: text(env, 'KAVENA_SMS_TOKEN', ''),
     smtpUrl: text(env, 'KAVENA_SMTP_URL', ''),
     mailFrom: text(env, 'KAVENA_MAIL_FROM', 'Kavena <no-reply@kavena.local>'),
-    market: choice(env, 'KAVENA_MARKET', 'simulator', ['simulator', 'off'] as const),
+    market: choice(env, 'KAVENA_MARKET', 'simulator', ['simulator', 'off', 'feeds'] as const),
+    feedsFile: text(env, 'KAVENA_FEEDS', ''),
+    feeds: undefined,
     marketTickMs: int(env, 'KAVENA_MARKET_TICK_MS', 4000, 100),
     operatorToken: text(env, 'KAVENA_OPERATOR_TOKEN', ''),
     demo: onOff(env, 'KAVENA_DEMO', true),
@@ -173,6 +179,18 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   if (s.sms === 'http' && !/^https?:\/\//.test(s.smsUrl)) {
     throw new SettingsError('KAVENA_SMS=http needs KAVENA_SMS_URL, the gateway address');
+  }
+  if (s.market === 'feeds') {
+    if (!s.feedsFile) throw new SettingsError('KAVENA_MARKET=feeds needs KAVENA_FEEDS, the path of the feeds file');
+    s.feedsFile = path.resolve(s.feedsFile);
+    try {
+      s.feeds = loadFeeds(s.feedsFile, env);
+    } catch (e) {
+      if (e instanceof FeedsError) throw new SettingsError(`KAVENA_FEEDS (${s.feedsFile}):\n${e.message}`);
+      throw e;
+    }
+  } else if (s.feedsFile) {
+    throw new SettingsError('KAVENA_FEEDS is set but KAVENA_MARKET is not feeds; set KAVENA_MARKET=feeds to use it');
   }
   if (s.smtpUrl && !/^smtps?:\/\//.test(s.smtpUrl)) {
     throw new SettingsError('KAVENA_SMTP_URL must start with smtp:// or smtps://');

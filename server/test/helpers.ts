@@ -191,11 +191,11 @@ function safeJson(s: string): any {
  * A second instance of the service on the first one's database (its SQLite file, or its
  * PostgreSQL schema), as a deployment of several instances runs them. Close it before the first.
  */
-export async function secondInstance(first: TestApp, over: Partial<Settings> = {}): Promise<TestApp> {
+export async function secondInstance(first: TestApp, over: Partial<Settings> = {}, opts: BuildOptions = {}): Promise<TestApp> {
   const settings = { ...first.settings, ...over };
   const db = openDatabase({ ...first.place, sqliteBusyMs: settings.sqliteBusyMs });
   const sent: OutgoingMessage[] = [];
-  const app = await buildApp(settings, { db, transports: recordingTransports(sent) });
+  const app = await buildApp(settings, { db, transports: recordingTransports(sent), ...opts });
   await app.ready();
   return {
     app, db, settings, sent, place: first.place, where: first.where,

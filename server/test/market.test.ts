@@ -66,6 +66,8 @@ describe.each(dialects)('the price board on %s', (dialect) => {
     for (const r of res.json.data) {
       for (const f of ['price', 'buy', 'sell', 'difference']) expect(typeof r[f]).toBe('number');
       expect(Number.isNaN(Date.parse(r.updateDate))).toBe(false);
+      // Only fed prices are ever marked old; an operator's or the simulator's are not.
+      expect(r.stale).toBe(false);
     }
   });
 

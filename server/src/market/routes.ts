@@ -8,6 +8,8 @@ import { MarketReplies } from './cache.ts';
 import { findInstrument, historyDates, historyDay, hourlyChart, priceList, todayFigures } from './board.ts';
 import { ingestQuotes, type Quote } from './ingest.ts';
 import { simulateTick } from './simulator.ts';
+import { staleThresholds } from './feeds/config.ts';
+import { FeedRunner } from './feeds/runner.ts';
 import type { ListKind } from './tables.ts';
 
 export const marketMessages = {
@@ -38,10 +40,12 @@ async function instrumentOf(app: FastifyInstance, id: number) {
 /** The largest batch the operator path takes at once. */
 const OPERATOR_BATCH = 1000;
 
-/** The endpoints of the price board, the operator's way in for quotes, and the simulator. */
+/** The endpoints of the price board, the operator's way in for quotes, the simulator and the feeds. */
 export const marketRoutes = fp(
   async function market(app: FastifyInstance) {
     const { db, settings } = app;
+    // Fed prices that stopped coming are marked as old; the simulator's and the operator's never are.
+    const staleAfter = settings.feeds ? staleThresholds(settings.feeds) : undefined;
 
     // Every member asks for the same few replies every few seconds: they are kept as JSON text
     // (see MarketReplies for how they stay true).
@@ -55,7 +59,7 @@ export const marketRoutes = fp(
       async ({ body, now }) => {
         if (!KINDS.includes(body.type)) throw new Refusal(marketMessages.unknownKind);
         const data = await lists.get(db, body.type, dayKey(now), now,
-          async () => JSON.stringify(await priceList(db, body.type as ListKind, now)));
+          async () => JSON.stringify(await priceList(db, body.type as ListKind, now, staleAfter)));
         return okJson(data, { date: tehranIso(now) });
       });
 
@@ -123,6 +127,15 @@ export const marketRoutes = fp(
     if (settings.market === 'simulator') {
       app.jobs.add('market', settings.marketTickMs, async () => {
         await simulateTick(db, settings.marketTickMs, Date.now());
+      });
+    }
+
+    const feeds = settings.market === 'feeds' && settings.feeds ? new FeedRunner(db, settings.feeds, app.log) : undefined;
+    app.decorate('feeds', feeds);
+    if (feeds) {
+      app.jobs.add('feeds', Math.floor(feeds.periodMs / 2), async () => { await feeds.claim(); }, { atStart: true });
+      app.addHook('onClose', async () => {
+        await feeds.release().catch((err) => app.log.warn({ err }, 'feeds: could not give the claim up'));
       });
     }
   },
