@@ -128,6 +128,9 @@ export interface S3Options {
 }
 
 export function s3Client(o: S3Options): S3Client {
+  // The SDK warns on Node 20 that releases from 2027 on will need Node 22; the version this
+  // package pins runs on Node 20, and the warning would break the log's one-JSON-per-line form.
+  process.env['AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED'] ??= 'true';
   return new S3Client({
     region: o.region,
     ...(o.endpoint ? { endpoint: o.endpoint } : {}),
