@@ -21,5 +21,5 @@ export async function testBucket(): Promise<TestBucket> {
     endpoint, region: 'us-east-1', bucket: `t-${crypto.randomBytes(6).toString('hex')}`, pathStyle: true, ...LOCAL_S3_KEYS,
   };
   await ensureBucket(options);
-  return { options, server: given ? `the server at ${given}` : local!.server, stop: async () => { await local?.stop(); } };
+  return { options, server: given ? 'the server named by KAVENA_TEST_S3_ENDPOINT' : local!.server, stop: async () => { await local?.stop(); } };
 }
