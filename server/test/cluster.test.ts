@@ -39,7 +39,7 @@ async function call(base: string, endpoint: string, body: Record<string, unknown
   const res = await fetch(`${base}/rest/${endpoint}?apiKey=${API_KEY}`, {
     method: 'POST',
     headers: { 'content-type': encoded ? encoded.contentType : 'application/json' },
-    body: encoded ? encoded.body : JSON.stringify(body),
+    body: encoded ? new Uint8Array(encoded.body) : JSON.stringify(body),
     signal: AbortSignal.timeout(10_000),
   });
   if (res.status !== 200) throw new Error(`${endpoint}: HTTP ${res.status}`);

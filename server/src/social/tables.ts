@@ -38,6 +38,14 @@ export interface FeedMarksTable {
   page_top_id: Generated<number>;
 }
 
+export interface PostTapsTable {
+  kind: 'like' | 'save';
+  post_id: number;
+  member_id: number;
+  /** When the latest applied tap reached an instance, in microseconds of that instance's clock. */
+  arrived_at: number;
+}
+
 export interface SocialTables {
   posts: PostsTable;
   post_likes: PostMarkTable;
@@ -46,4 +54,5 @@ export interface SocialTables {
   comments: CommentsTable;
   follows: FollowsTable;
   feed_marks: FeedMarksTable;
+  post_taps: PostTapsTable;
 }
