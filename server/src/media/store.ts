@@ -187,11 +187,13 @@ export function s3Store(o: S3Options, client: S3Client = s3Client(o)): PictureSt
     },
     async open(kind, name) {
       if (!PICTURE_NAME.test(name)) return null;
+      // The most asked-for picture ships with the service: no round trip to the bucket for it.
+      if (name === 'nopic') return nopic();
       try {
         const got = await client.send(new GetObjectCommand({ Bucket: o.bucket, Key: key(kind, name) }));
         return { body: got.Body as Readable, length: Number(got.ContentLength ?? 0) };
       } catch (e) {
-        if (isMissing(e)) return name === 'nopic' ? nopic() : null;
+        if (isMissing(e)) return null;
         throw down(e);
       }
     },
