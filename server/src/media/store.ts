@@ -11,6 +11,7 @@ import {
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
+import { safeAddress } from '../delivery/gateways.ts';
 import { Refusal } from '../rest/envelope.ts';
 
 export type PictureKind = 'users' | 'posts';
@@ -150,7 +151,7 @@ const isMissing = (e: any) =>
  * a reader never sees half a picture.
  */
 export function s3Store(o: S3Options, client: S3Client = s3Client(o)): PictureStore {
-  const where = `the bucket ${o.bucket}${o.endpoint ? ` at ${safeEndpoint(o.endpoint)}` : ` in ${o.region}`}`;
+  const where = `the bucket ${o.bucket}${o.endpoint ? ` at ${safeAddress(o.endpoint)}` : ` in ${o.region}`}`;
   const key = (kind: PictureKind, name: string) => `${kind}/${checkedName(name)}.jpg`;
   // Only the error's name and status reach the message: the SDK's own texts may quote a request.
   const down = (e: any) =>
@@ -219,16 +220,6 @@ export async function ensureBucket(o: S3Options): Promise<void> {
     await client.send(new CreateBucketCommand({ Bucket: o.bucket }));
   } finally {
     client.destroy();
-  }
-}
-
-/** Scheme, host and port of an address: never a user, password or query. */
-function safeEndpoint(url: string): string {
-  try {
-    const u = new URL(url);
-    return `${u.protocol}//${u.host}`;
-  } catch {
-    return '(an address that does not parse)';
   }
 }
 
