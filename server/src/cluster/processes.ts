@@ -1,3 +1,4 @@
+/// <reference path="./s3rver.d.ts" />
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 
