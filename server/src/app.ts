@@ -6,7 +6,7 @@ import fp from 'fastify-plugin';
 import { migrate, openDatabase, type Db } from './db/database.ts';
 import type { Transports } from './delivery/transports.ts';
 import { workOutbox } from './delivery/outbox.ts';
-import { folderStore, type PictureStore } from './media/store.ts';
+import { pictureStore, refusingWhenDown, type PictureStore } from './media/store.ts';
 import { pictureRoutes } from './media/static.ts';
 import { messages } from './rest/envelope.ts';
 import { wire } from './rest/wire.ts';
@@ -68,7 +68,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       { name: 'db', dependencies: ['settings'] },
     ),
   );
-  app.decorate('pictures', opts.pictures ?? folderStore(settings.dataDir));
+  const pictures = opts.pictures ?? pictureStore(settings);
+  app.log.info(`pictures: in ${pictures.where}`);
+  app.decorate('pictures', refusingWhenDown(pictures, app.log));
   app.decorate('transports', opts.transports ?? makeTransports(settings, app.log));
   app.decorate('jobs', new Jobs(app.log));
 

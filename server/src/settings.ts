@@ -62,6 +62,17 @@ export interface Settings {
   /** Largest request body in bytes (JSON and form fields). */
   bodyLimit: number;
   logLevel: string;
+  /** The object store for pictures; an empty bucket keeps them in the data folder. */
+  s3Endpoint: string;
+  s3Region: string;
+  s3Bucket: string;
+  /** Never logged. */
+  s3AccessKey: string;
+  /** Never logged. */
+  s3SecretKey: string;
+  s3PathStyle: boolean;
+  /** Where browsers fetch pictures from instead of this service (a CDN or the bucket); empty: here. */
+  pictureUrl: string;
 }
 
 export class SettingsError extends Error {}
@@ -171,6 +182,13 @@ export function loadSettings(env: Env = process.env): Settings {
     codeResendMaxSeconds: int(env, 'KAVENA_CODE_RESEND_MAX_SECONDS', 900, 0),
     bodyLimit: int(env, 'KAVENA_BODY_LIMIT', 256 * 1024, 1024),
     logLevel: text(env, 'KAVENA_LOG_LEVEL', 'info'),
+    s3Endpoint: text(env, 'KAVENA_S3_ENDPOINT', ''),
+    s3Region: text(env, 'KAVENA_S3_REGION', 'us-east-1'),
+    s3Bucket: text(env, 'KAVENA_S3_BUCKET', ''),
+    s3AccessKey: text(env, 'KAVENA_S3_ACCESS_KEY', ''),
+    s3SecretKey: text(env, 'KAVENA_S3_SECRET_KEY', ''),
+    s3PathStyle: onOff(env, 'KAVENA_S3_PATH_STYLE', false),
+    pictureUrl: text(env, 'KAVENA_PICTURE_URL', ''),
   };
   checkApiKey(s.apiKey);
   checkVersion('KAVENA_MIN_VERSION', s.minVersion);
@@ -198,7 +216,27 @@ export function loadSettings(env: Env = process.env): Settings {
   if (s.sessionIdleDays > s.sessionMaxDays) {
     throw new SettingsError('KAVENA_SESSION_IDLE_DAYS must not exceed KAVENA_SESSION_MAX_DAYS');
   }
+  checkObjectStore(s);
   return s;
+}
+
+function checkObjectStore(s: Settings): void {
+  if (s.s3Endpoint && !s.s3Bucket) {
+    throw new SettingsError('KAVENA_S3_ENDPOINT is set but KAVENA_S3_BUCKET is empty; name the bucket, or leave both empty for the data folder');
+  }
+  if (s.s3Endpoint && !/^https?:\/\/[^/]/.test(s.s3Endpoint)) {
+    throw new SettingsError('KAVENA_S3_ENDPOINT must start with http:// or https://');
+  }
+  // S3 bucket names: 3 to 63 lower-case letters, digits, dots and dashes.
+  if (s.s3Bucket && !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(s.s3Bucket)) {
+    throw new SettingsError(`KAVENA_S3_BUCKET must be a bucket name (3-63 lower-case letters, digits, dots, dashes), got "${s.s3Bucket}"`);
+  }
+  if (!!s.s3AccessKey !== !!s.s3SecretKey) {
+    throw new SettingsError('KAVENA_S3_ACCESS_KEY and KAVENA_S3_SECRET_KEY go together: set both, or neither for the usual credential chain');
+  }
+  if (s.pictureUrl && !/^https?:\/\/[^/]/.test(s.pictureUrl)) {
+    throw new SettingsError('KAVENA_PICTURE_URL must start with http:// or https://');
+  }
 }
 
 /** Settings for tests: defaults with the given changes, without reading the environment. */

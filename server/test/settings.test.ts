@@ -94,3 +94,34 @@ describe('settings', () => {
     });
   });
 });
+
+describe('object store settings', () => {
+  const s3 = { KAVENA_S3_ENDPOINT: 'http://127.0.0.1:9000', KAVENA_S3_BUCKET: 'kavena-pictures' };
+
+  it('keeps pictures in the data folder unless a bucket is named', () => {
+    expect(loadSettings({})).toMatchObject({ s3Endpoint: '', s3Bucket: '', s3Region: 'us-east-1', s3PathStyle: false, pictureUrl: '' });
+    expect(loadSettings({ ...s3, KAVENA_S3_PATH_STYLE: 'true', KAVENA_S3_ACCESS_KEY: 'ak', KAVENA_S3_SECRET_KEY: 'sk' }))
+      .toMatchObject({ s3Endpoint: s3.KAVENA_S3_ENDPOINT, s3Bucket: 'kavena-pictures', s3PathStyle: true, s3AccessKey: 'ak', s3SecretKey: 'sk' });
+  });
+
+  it.each([
+    ['an endpoint without a bucket', { KAVENA_S3_ENDPOINT: 'http://127.0.0.1:9000' }, /KAVENA_S3_BUCKET/],
+    ['an endpoint that is no address', { ...s3, KAVENA_S3_ENDPOINT: '127.0.0.1:9000' }, /KAVENA_S3_ENDPOINT/],
+    ['a bucket name with capitals', { ...s3, KAVENA_S3_BUCKET: 'Kavena' }, /KAVENA_S3_BUCKET/],
+    ['an access key without its secret', { ...s3, KAVENA_S3_ACCESS_KEY: 'ak' }, /KAVENA_S3_SECRET_KEY/],
+    ['a path style that is neither on nor off', { ...s3, KAVENA_S3_PATH_STYLE: 'sometimes' }, /KAVENA_S3_PATH_STYLE/],
+    ['a picture address that is no address', { KAVENA_PICTURE_URL: 'cdn.example' }, /KAVENA_PICTURE_URL/],
+  ])('refuses %s', (_n, env, named) => {
+    expect(() => loadSettings(env)).toThrow(named);
+  });
+
+  it('never quotes the secret key in a refusal', () => {
+    const secret = 'S3CRET-value-do-not-print';
+    expect(() => loadSettings({ ...s3, KAVENA_S3_SECRET_KEY: secret })).toThrow(SettingsError);
+    try {
+      loadSettings({ ...s3, KAVENA_S3_SECRET_KEY: secret });
+    } catch (e) {
+      expect(String((e as Error).message)).not.toContain(secret);
+    }
+  });
+});

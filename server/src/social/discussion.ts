@@ -164,6 +164,9 @@ async function ownPost(tx: Db, postId: number, memberId: number): Promise<{ medi
 export async function deletePost(db: Db, pictures: PictureStore, postId: number, memberId: number): Promise<void> {
   const media = await db.transaction().execute(async (trx) => {
     const tx = trx as unknown as Db;
+    // The post's row is locked before what hangs on it, the order a tap takes them in too
+    // (see tapPost), so that a deletion and a tap never wait on each other.
+    if (isPostgres(tx)) await tx.selectFrom('posts').select('id').where('id', '=', postId).forUpdate().execute();
     const { media } = await ownPost(tx, postId, memberId);
     for (const t of ['comments', 'post_likes', 'post_saves', 'post_views'] as const) {
       await tx.deleteFrom(t).where('post_id', '=', postId).execute();

@@ -44,6 +44,14 @@ export interface FeedMarksTable {
   page_end_id: Generated<number>;
 }
 
+export interface PostTapsTable {
+  kind: 'like' | 'save';
+  post_id: number;
+  member_id: number;
+  /** When the latest applied tap reached an instance, in microseconds of that instance's clock. */
+  arrived_at: number;
+}
+
 export interface SocialTables {
   posts: PostsTable;
   post_likes: PostMarkTable;
@@ -52,4 +60,5 @@ export interface SocialTables {
   comments: CommentsTable;
   follows: FollowsTable;
   feed_marks: FeedMarksTable;
+  post_taps: PostTapsTable;
 }
