@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 import { migrate, openDatabase, type Db } from './db/database.ts';
 import type { Transports } from './delivery/transports.ts';
-import { workOutbox } from './delivery/outbox.ts';
+import { OutboxWorker } from './delivery/outbox.ts';
 import { folderStore, type PictureStore } from './media/store.ts';
 import { pictureRoutes } from './media/static.ts';
 import { messages } from './rest/envelope.ts';
@@ -71,14 +71,24 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(socialRoutes);
   for (const p of opts.plugins ?? []) await app.register(p);
 
-  app.jobs.add('outbox', 1000, () => workOutbox(db, app.transports, app.log).then(() => undefined));
+  // Delivery starts as soon as a message is committed here; the tick catches retries and what
+  // other instances queued.
+  app.decorate('outbox', new OutboxWorker(db, app.transports, app.log, {
+    concurrency: settings.deliveryConcurrency,
+    sendTimeoutMs: settings.deliveryTimeoutMs * 3,
+  }));
+  app.jobs.add('outbox', 1000, () => app.outbox.wake());
 
   await registerAppFiles(app, settings.appDir);
 
   if (opts.background) {
-    app.addHook('onReady', async () => app.jobs.start());
+    app.addHook('onReady', async () => { app.outbox.listen(); app.jobs.start(); });
   }
-  app.addHook('onClose', async () => app.jobs.stop());
+  app.addHook('onClose', async () => {
+    app.jobs.stop();
+    app.outbox.stop();
+    await app.outbox.idle();
+  });
   return app;
 }
 

@@ -34,6 +34,10 @@ export interface Settings {
   uploadMaxBytes: number;
   uploadMaxPixels: number;
   noticesPerMember: number;
+  /** Sends of one delivery channel in flight at once. */
+  deliveryConcurrency: number;
+  /** How long the SMS gateway, the SMTP server or the push service may take to answer one message. */
+  deliveryTimeoutMs: number;
   /** Largest request body in bytes (JSON and form fields). */
   bodyLimit: number;
   logLevel: string;
@@ -115,6 +119,8 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadMaxBytes: int(env, 'KAVENA_UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024),
     uploadMaxPixels: int(env, 'KAVENA_UPLOAD_MAX_PIXELS', 40_000_000, 1),
     noticesPerMember: int(env, 'KAVENA_NOTICES_PER_MEMBER', 20, 1),
+    deliveryConcurrency: int(env, 'KAVENA_DELIVERY_CONCURRENCY', 16, 1, 1000),
+    deliveryTimeoutMs: int(env, 'KAVENA_DELIVERY_TIMEOUT_MS', 5000, 100, 120_000),
     bodyLimit: int(env, 'KAVENA_BODY_LIMIT', 256 * 1024, 1024),
     logLevel: text(env, 'KAVENA_LOG_LEVEL', 'info'),
   };

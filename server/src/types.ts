@@ -1,5 +1,6 @@
 import type { Db } from './db/database.ts';
 import type { Transports } from './delivery/transports.ts';
+import type { OutboxWorker } from './delivery/outbox.ts';
 import type { PictureStore } from './media/store.ts';
 import type { Settings } from './settings.ts';
 import type { Jobs } from './jobs.ts';
@@ -12,5 +13,6 @@ declare module 'fastify' {
     transports: Transports;
     pictures: PictureStore;
     jobs: Jobs;
+    outbox: OutboxWorker;
   }
 }

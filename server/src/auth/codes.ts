@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/database.ts';
 import { isPostgres } from '../db/database.ts';
-import { enqueue, SECRET } from '../delivery/outbox.ts';
+import { announceQueued, enqueue, SECRET } from '../delivery/outbox.ts';
+import { PRIORITY } from '../delivery/tables.ts';
 import { Refusal } from '../rest/envelope.ts';
 import type { Member } from '../rest/wire.ts';
 import type { Settings } from '../settings.ts';
@@ -97,8 +98,13 @@ export async function sendCode(
         expires_at: now + settings.codeTtlSeconds * 1000,
       })
       .execute();
-    await enqueue(trx, { channel, recipient: member.mobile, body: codeText(channel), secret: code }, now);
+    // A code travels before every notice and is dropped, never delivered, once it has expired.
+    await enqueue(trx, {
+      channel, recipient: member.mobile, body: codeText(channel), secret: code,
+      priority: PRIORITY.code, expiresAt: now + settings.codeTtlSeconds * 1000,
+    }, now);
   });
+  announceQueued();
 }
 
 /**

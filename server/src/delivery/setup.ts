@@ -11,12 +11,12 @@ import { httpGatewayTransport, safeAddress, smtpTransport } from './gateways.ts'
 export function makeTransports(settings: Settings, log: FastifyBaseLogger): Transports {
   const con = consoleTransport();
   const phone = settings.sms === 'http'
-    ? httpGatewayTransport({ url: settings.smsUrl, token: settings.smsToken })
+    ? httpGatewayTransport({ url: settings.smsUrl, token: settings.smsToken, timeoutMs: settings.deliveryTimeoutMs })
     : con;
-  const email = settings.smtpUrl ? smtpTransport({ url: settings.smtpUrl, from: settings.mailFrom }) : con;
+  const email = settings.smtpUrl ? smtpTransport({ url: settings.smtpUrl, from: settings.mailFrom, timeoutMs: settings.deliveryTimeoutMs }) : con;
   log.info(
     `delivery: SMS and calls ${settings.sms === 'http' ? `through ${safeAddress(settings.smsUrl)}` : 'to the console'}, ` +
       `e-mail ${settings.smtpUrl ? `through ${safeAddress(settings.smtpUrl)}` : 'to the console'}`,
   );
-  return { sms: phone, call: phone, email };
+  return { sms: phone, call: phone, email, push: con };
 }

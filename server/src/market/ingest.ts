@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { Refusal } from '../rest/envelope.ts';
 import { evaluateNotices } from '../notices/evaluate.ts';
+import { announceQueued } from '../delivery/outbox.ts';
 import { dayKey, hourStart } from './clock.ts';
 
 /** One price of one instrument at one moment. */
@@ -26,9 +27,11 @@ export const ingestMessages = {
 // Rows per INSERT: well under PostgreSQL's limit of 65535 parameters for ten columns.
 const CHUNK = 1000;
 
-/** Stores quotes in a transaction of their own; see ingestQuotesIn. */
+/** Stores quotes in a transaction of their own, then starts the delivery of what they fired; see ingestQuotesIn. */
 export async function ingestQuotes(db: Db, quotes: Quote[]): Promise<IngestResult> {
-  return db.transaction().execute((trx) => ingestQuotesIn(trx, quotes));
+  const res = await db.transaction().execute((trx) => ingestQuotesIn(trx, quotes));
+  announceQueued();
+  return res;
 }
 
 /**

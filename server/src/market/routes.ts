@@ -6,6 +6,7 @@ import { ok, Refusal } from '../rest/envelope.ts';
 import { dayStart, tehranIso } from './clock.ts';
 import { findInstrument, historyDates, historyDay, hourlyChart, priceList, todayFigures } from './board.ts';
 import { ingestQuotes, type Quote } from './ingest.ts';
+import { announceQueued } from '../delivery/outbox.ts';
 import { simulateTick } from './simulator.ts';
 import type { ListKind } from './tables.ts';
 
@@ -91,7 +92,7 @@ export const marketRoutes = fp(
 
     if (settings.market === 'simulator') {
       app.jobs.add('market', settings.marketTickMs, async () => {
-        await simulateTick(db, settings.marketTickMs, Date.now());
+        if (await simulateTick(db, settings.marketTickMs, Date.now())) announceQueued();
       });
     }
   },
