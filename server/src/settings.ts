@@ -34,6 +34,15 @@ export interface Settings {
   uploadMaxBytes: number;
   uploadMaxPixels: number;
   noticesPerMember: number;
+  /** Notices that may fire for one member in one Tehran day; later ones wait for the next day. */
+  noticesFiredPerMemberPerDay: number;
+  /** The least cool-down, in minutes, of a notice that repeats. */
+  noticeMinCooldownMinutes: number;
+  /** VAPID keys of web push (`npm run vapid -w server` makes a pair); empty: no push. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** A mailto: or https: address that push services may contact about this sender. */
+  vapidSubject: string;
   /** Sends of one delivery channel in flight at once. */
   deliveryConcurrency: number;
   /** How long the SMS gateway, the SMTP server or the push service may take to answer one message. */
@@ -119,6 +128,11 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadMaxBytes: int(env, 'KAVENA_UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024),
     uploadMaxPixels: int(env, 'KAVENA_UPLOAD_MAX_PIXELS', 40_000_000, 1),
     noticesPerMember: int(env, 'KAVENA_NOTICES_PER_MEMBER', 20, 1),
+    noticesFiredPerMemberPerDay: int(env, 'KAVENA_NOTICES_FIRED_PER_MEMBER_PER_DAY', 50, 1),
+    noticeMinCooldownMinutes: int(env, 'KAVENA_NOTICE_MIN_COOLDOWN_MINUTES', 5, 1, 43_200),
+    vapidPublicKey: text(env, 'KAVENA_VAPID_PUBLIC_KEY', ''),
+    vapidPrivateKey: text(env, 'KAVENA_VAPID_PRIVATE_KEY', ''),
+    vapidSubject: text(env, 'KAVENA_VAPID_SUBJECT', 'mailto:no-reply@kavena.local'),
     deliveryConcurrency: int(env, 'KAVENA_DELIVERY_CONCURRENCY', 16, 1, 1000),
     deliveryTimeoutMs: int(env, 'KAVENA_DELIVERY_TIMEOUT_MS', 5000, 100, 120_000),
     bodyLimit: int(env, 'KAVENA_BODY_LIMIT', 256 * 1024, 1024),
@@ -131,6 +145,18 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   if (s.sms === 'http' && !/^https?:\/\//.test(s.smsUrl)) {
     throw new SettingsError('KAVENA_SMS=http needs KAVENA_SMS_URL, the gateway address');
+  }
+  if (Boolean(s.vapidPublicKey) !== Boolean(s.vapidPrivateKey)) {
+    throw new SettingsError('KAVENA_VAPID_PUBLIC_KEY and KAVENA_VAPID_PRIVATE_KEY go together: set both (npm run vapid -w server makes a pair) or neither');
+  }
+  if (s.vapidPublicKey && !/^[A-Za-z0-9_-]{80,100}$/.test(s.vapidPublicKey)) {
+    throw new SettingsError('KAVENA_VAPID_PUBLIC_KEY must be the URL-safe base64 public key that npm run vapid -w server prints');
+  }
+  if (s.vapidPrivateKey && !/^[A-Za-z0-9_-]{40,50}$/.test(s.vapidPrivateKey)) {
+    throw new SettingsError('KAVENA_VAPID_PRIVATE_KEY must be the URL-safe base64 private key that npm run vapid -w server prints');
+  }
+  if (!/^(mailto:|https:\/\/)/.test(s.vapidSubject)) {
+    throw new SettingsError('KAVENA_VAPID_SUBJECT must start with mailto: or https://');
   }
   if (s.smtpUrl && !/^smtps?:\/\//.test(s.smtpUrl)) {
     throw new SettingsError('KAVENA_SMTP_URL must start with smtp:// or smtps://');

@@ -34,6 +34,17 @@ export interface OutboxTable {
   meta: Generated<string>;
 }
 
+/** One device of a member that takes web pushes. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  member_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
 export interface DeliveryTables {
   outbox: OutboxTable;
+  push_subscriptions: PushSubscriptionsTable;
 }
