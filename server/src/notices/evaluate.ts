@@ -124,22 +124,27 @@ export async function evaluateNotices(
   for (const ids of chunks(chosen.map((n) => n.id))) {
     const won = await trx
       .updateTable('notices')
-      .set((eb) => ({
-        fired_at: sql`case when ${eb.ref('repeat_minutes')} = 0 then ${now} else null end`,
+      .set((eb) => {
+        // PostgreSQL cannot tell a parameter's type inside CASE: name it.
+        const at = sql`cast(${now} as bigint)`;
+        const p = sql`cast(${price} as double precision)`;
+        return {
+        fired_at: sql<number | null>`case when ${eb.ref('repeat_minutes')} = 0 then ${at} else null end`,
         fired_price: price,
         last_fired_at: now,
         armed: sql`case when ${eb.ref('repeat_minutes')} = 0 then 1 else 0 end`,
-        rearm_at: sql`${now} + ${eb.ref('repeat_minutes')} * 60000`,
+        rearm_at: sql<number>`${at} + ${eb.ref('repeat_minutes')} * 60000`,
         // A crossing notice that fired beyond its value has already come from the other side of
         // its next firing; a percent notice needs no return, only its cool-down.
         back: sql`case when ${eb.ref('kind')} = 'percent' then 1
-          when ${eb.ref('kind')} = 'cross' and ${eb.ref('direction')} = 'gt' and ${eb.ref('value')} < ${price} then 1
-          when ${eb.ref('kind')} = 'cross' and ${eb.ref('direction')} = 'lt' and ${eb.ref('value')} > ${price} then 1
+          when ${eb.ref('kind')} = 'cross' and ${eb.ref('direction')} = 'gt' and ${eb.ref('value')} < ${p} then 1
+          when ${eb.ref('kind')} = 'cross' and ${eb.ref('direction')} = 'lt' and ${eb.ref('value')} > ${p} then 1
           else 0 end`,
-        base_price: sql`case when ${eb.ref('kind')} = 'percent' then ${price} else ${eb.ref('base_price')} end`,
+        base_price: sql<number | null>`case when ${eb.ref('kind')} = 'percent' then ${p} else ${eb.ref('base_price')} end`,
         direction: sql`case when ${eb.ref('kind')} = 'cross' and ${eb.ref('direction')} = 'gt' then 'lt'
           when ${eb.ref('kind')} = 'cross' then 'gt' else ${eb.ref('direction')} end`,
-      }))
+        };
+      })
       .where('id', 'in', ids)
       .where('armed', '=', 1)
       .where('fired_at', 'is', null)
