@@ -15,6 +15,7 @@ import { Jobs } from './jobs.ts';
 import { authRoutes } from './auth/routes.ts';
 import { marketRoutes } from './market/routes.ts';
 import { noticeRoutes } from './notices/routes.ts';
+import { pushRoutes } from './delivery/push-routes.ts';
 import { socialRoutes } from './social/routes.ts';
 import { seed } from './seed.ts';
 import { makeTransports } from './delivery/setup.ts';
@@ -57,7 +58,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     ),
   );
   app.decorate('pictures', opts.pictures ?? folderStore(settings.dataDir));
-  app.decorate('transports', opts.transports ?? makeTransports(settings, app.log));
+  app.decorate('transports', opts.transports ?? makeTransports(settings, app.log, db));
   app.decorate('jobs', new Jobs(app.log));
 
   await migrate(db);
@@ -68,6 +69,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(authRoutes);
   await app.register(marketRoutes);
   await app.register(noticeRoutes);
+  await app.register(pushRoutes);
   await app.register(socialRoutes);
   for (const p of opts.plugins ?? []) await app.register(p);
 
