@@ -38,6 +38,8 @@ export interface Settings {
   noticesFiredPerMemberPerDay: number;
   /** The least cool-down, in minutes, of a notice that repeats. */
   noticeMinCooldownMinutes: number;
+  /** The host the app is served from, named in code SMS so that phones offer the code to that site only (WebOTP). */
+  publicHost: string;
   /** VAPID keys of web push (`npm run vapid -w server` makes a pair); empty: no push. */
   vapidPublicKey: string;
   vapidPrivateKey: string;
@@ -130,6 +132,7 @@ export function loadSettings(env: Env = process.env): Settings {
     noticesPerMember: int(env, 'KAVENA_NOTICES_PER_MEMBER', 20, 1),
     noticesFiredPerMemberPerDay: int(env, 'KAVENA_NOTICES_FIRED_PER_MEMBER_PER_DAY', 50, 1),
     noticeMinCooldownMinutes: int(env, 'KAVENA_NOTICE_MIN_COOLDOWN_MINUTES', 5, 1, 43_200),
+    publicHost: text(env, 'KAVENA_PUBLIC_HOST', 'localhost'),
     vapidPublicKey: text(env, 'KAVENA_VAPID_PUBLIC_KEY', ''),
     vapidPrivateKey: text(env, 'KAVENA_VAPID_PRIVATE_KEY', ''),
     vapidSubject: text(env, 'KAVENA_VAPID_SUBJECT', 'mailto:no-reply@kavena.local'),
@@ -145,6 +148,9 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   if (s.sms === 'http' && !/^https?:\/\//.test(s.smsUrl)) {
     throw new SettingsError('KAVENA_SMS=http needs KAVENA_SMS_URL, the gateway address');
+  }
+  if (!/^[a-z0-9]([a-z0-9.-]{0,251}[a-z0-9])?(:\d{1,5})?$/i.test(s.publicHost)) {
+    throw new SettingsError(`KAVENA_PUBLIC_HOST must be a host name such as kavena.ir, got "${s.publicHost}"`);
   }
   if (Boolean(s.vapidPublicKey) !== Boolean(s.vapidPrivateKey)) {
     throw new SettingsError('KAVENA_VAPID_PUBLIC_KEY and KAVENA_VAPID_PRIVATE_KEY go together: set both (npm run vapid -w server makes a pair) or neither');

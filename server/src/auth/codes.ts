@@ -35,11 +35,15 @@ export function codeMatches(typed: string, salt: string, storedHash: string): bo
   return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
 
-/** The text of the message that carries a code; the code itself goes in only at sending. */
-export function codeText(channel: 'sms' | 'call'): string {
+/**
+ * The text of the message that carries a code; the code itself goes in only at sending. An SMS
+ * ends with the WebOTP line (`@host #code`), so that a phone offers the code to this site, and
+ * to no other, without typing.
+ */
+export function codeText(channel: 'sms' | 'call', host: string): string {
   return channel === 'call'
     ? `کد ورود شما به کاونا: ${SECRET}`
-    : `کد ورود شما به کاونا: ${SECRET}\nاین کد را به کسی ندهید.`;
+    : `کد ورود شما به کاونا: ${SECRET}\nاین کد را به کسی ندهید.\n\n@${host} #${SECRET}`;
 }
 
 /**
@@ -100,7 +104,7 @@ export async function sendCode(
       .execute();
     // A code travels before every notice and is dropped, never delivered, once it has expired.
     await enqueue(trx, {
-      channel, recipient: member.mobile, body: codeText(channel), secret: code,
+      channel, recipient: member.mobile, body: codeText(channel, settings.publicHost), secret: code,
       priority: PRIORITY.code, expiresAt: now + settings.codeTtlSeconds * 1000,
     }, now);
   });
