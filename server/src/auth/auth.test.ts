@@ -138,6 +138,7 @@ describe.each(dialects)('sign-up and sign-in on %s', (dialect) => {
       await askCode(t, mobile);
       const code = await deliveredCode(t, mobile);
       await askCode(t, mobile, 'call');
+      await deliveredCode(t, mobile);
       const [sms, call] = t.sent.filter((m) => m.recipient === mobile);
       expect(sms!.body.split('\n').at(-1)).toBe(`@${t.settings.publicHost} #${code}`);
       expect(call!.body).not.toContain('@');
