@@ -39,7 +39,7 @@ export interface Settings {
   uploadMaxBytes: number;
   uploadMaxPixels: number;
   noticesPerMember: number;
-  /** Price notices of one member that may fire in a rolling day; the rest wait. */
+  /** Notices that may fire for one member in one Tehran day; later ones wait for the next day. */
   noticesFiredPerMemberPerDay: number;
   /** Proxies whose forwarded headers name the client; empty trusts none. */
   trustProxy: string[];
@@ -59,6 +59,19 @@ export interface Settings {
   codeWrongTriesPerDay: number;
   /** The longest wait between two codes to one number, however often it asked. */
   codeResendMaxSeconds: number;
+  /** The least cool-down, in minutes, of a notice that repeats. */
+  noticeMinCooldownMinutes: number;
+  /** The host the app is served from, named in code SMS so that phones offer the code to that site only (WebOTP). */
+  publicHost: string;
+  /** VAPID keys of web push (`npm run vapid -w server` makes a pair); empty: no push. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** A mailto: or https: address that push services may contact about this sender. */
+  vapidSubject: string;
+  /** Sends of one delivery channel in flight at once. */
+  deliveryConcurrency: number;
+  /** How long the SMS gateway, the SMTP server or the push service may take to answer one message. */
+  deliveryTimeoutMs: number;
   /** Largest request body in bytes (JSON and form fields). */
   bodyLimit: number;
   logLevel: string;
@@ -180,6 +193,13 @@ export function loadSettings(env: Env = process.env): Settings {
     sqliteBusyMs: int(env, 'KAVENA_SQLITE_BUSY_MS', 5000, 0, 600_000),
     codeWrongTriesPerDay: int(env, 'KAVENA_CODE_WRONG_TRIES_PER_DAY', 50, 1),
     codeResendMaxSeconds: int(env, 'KAVENA_CODE_RESEND_MAX_SECONDS', 900, 0),
+    noticeMinCooldownMinutes: int(env, 'KAVENA_NOTICE_MIN_COOLDOWN_MINUTES', 5, 1, 43_200),
+    publicHost: text(env, 'KAVENA_PUBLIC_HOST', 'localhost'),
+    vapidPublicKey: text(env, 'KAVENA_VAPID_PUBLIC_KEY', ''),
+    vapidPrivateKey: text(env, 'KAVENA_VAPID_PRIVATE_KEY', ''),
+    vapidSubject: text(env, 'KAVENA_VAPID_SUBJECT', 'mailto:no-reply@kavena.local'),
+    deliveryConcurrency: int(env, 'KAVENA_DELIVERY_CONCURRENCY', 16, 1, 1000),
+    deliveryTimeoutMs: int(env, 'KAVENA_DELIVERY_TIMEOUT_MS', 5000, 100, 120_000),
     bodyLimit: int(env, 'KAVENA_BODY_LIMIT', 256 * 1024, 1024),
     logLevel: text(env, 'KAVENA_LOG_LEVEL', 'info'),
     s3Endpoint: text(env, 'KAVENA_S3_ENDPOINT', ''),
@@ -209,6 +229,21 @@ export function loadSettings(env: Env = process.env): Settings {
     }
   } else if (s.feedsFile) {
     throw new SettingsError('KAVENA_FEEDS is set but KAVENA_MARKET is not feeds; set KAVENA_MARKET=feeds to use it');
+  }
+  if (!/^[a-z0-9]([a-z0-9.-]{0,251}[a-z0-9])?(:\d{1,5})?$/i.test(s.publicHost)) {
+    throw new SettingsError(`KAVENA_PUBLIC_HOST must be a host name such as kavena.ir, got "${s.publicHost}"`);
+  }
+  if (Boolean(s.vapidPublicKey) !== Boolean(s.vapidPrivateKey)) {
+    throw new SettingsError('KAVENA_VAPID_PUBLIC_KEY and KAVENA_VAPID_PRIVATE_KEY go together: set both (npm run vapid -w server makes a pair) or neither');
+  }
+  if (s.vapidPublicKey && !/^[A-Za-z0-9_-]{80,100}$/.test(s.vapidPublicKey)) {
+    throw new SettingsError('KAVENA_VAPID_PUBLIC_KEY must be the URL-safe base64 public key that npm run vapid -w server prints');
+  }
+  if (s.vapidPrivateKey && !/^[A-Za-z0-9_-]{40,50}$/.test(s.vapidPrivateKey)) {
+    throw new SettingsError('KAVENA_VAPID_PRIVATE_KEY must be the URL-safe base64 private key that npm run vapid -w server prints');
+  }
+  if (!/^(mailto:|https:\/\/)/.test(s.vapidSubject)) {
+    throw new SettingsError('KAVENA_VAPID_SUBJECT must start with mailto: or https://');
   }
   if (s.smtpUrl && !/^smtps?:\/\//.test(s.smtpUrl)) {
     throw new SettingsError('KAVENA_SMTP_URL must start with smtp:// or smtps://');

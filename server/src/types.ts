@@ -1,5 +1,6 @@
 import type { Db } from './db/database.ts';
 import type { Transports } from './delivery/transports.ts';
+import type { OutboxWorker } from './delivery/outbox.ts';
 import type { PictureStore } from './media/store.ts';
 import type { Settings } from './settings.ts';
 import type { Jobs } from './jobs.ts';
@@ -15,5 +16,6 @@ declare module 'fastify' {
     jobs: Jobs;
     /** The market feeds of this instance, with their counters; undefined unless KAVENA_MARKET=feeds. */
     feeds: FeedRunner | undefined;
+    outbox: OutboxWorker;
   }
 }

@@ -35,7 +35,7 @@ export interface TestApp {
 /** Transports that keep what they are given, for tests to read. */
 export function recordingTransports(sent: OutgoingMessage[]): Transports {
   const t = { async send(m: OutgoingMessage) { sent.push(m); } };
-  return { sms: t, call: t, email: t };
+  return { sms: t, call: t, email: t, push: t };
 }
 
 export interface FreshDatabase {

@@ -106,8 +106,11 @@ describe.each(dialects)('the kept market replies on %s', (dialect) => {
       expectShows(await board(here, ID), 7_500_000);
       await ingestQuotes(other.db, [{ instrumentId: ID, price: 7_700_000, at: Date.now() }]);
       const stored = Date.now();
+      // Each reply is kept on its own clock: wait until every one of them shows the new quote.
+      const showsAll = (x: Awaited<ReturnType<typeof board>>) =>
+        x.price === 7_700_000 && x.close === 7_700_000 && x.last === 7_700_000 && x.end === 7_700_000;
       let b = await board(here, ID);
-      while (b.price !== 7_700_000 && Date.now() - stored < 3 * REPLY_MAX_AGE_MS) {
+      while (!showsAll(b) && Date.now() - stored < 3 * REPLY_MAX_AGE_MS) {
         await new Promise((r) => setTimeout(r, 50));
         b = await board(here, ID);
       }

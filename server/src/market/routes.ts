@@ -7,6 +7,8 @@ import { dayKey, dayStart, hourStart, tehranIso } from './clock.ts';
 import { MarketReplies } from './cache.ts';
 import { findInstrument, historyDates, historyDay, hourlyChart, priceList, todayFigures } from './board.ts';
 import { ingestQuotes, type Quote } from './ingest.ts';
+import { announceQueued } from '../delivery/outbox.ts';
+import { firingRules } from '../notices/kinds.ts';
 import { simulateTick } from './simulator.ts';
 import { staleThresholds } from './feeds/config.ts';
 import { FeedRunner } from './feeds/runner.ts';
@@ -117,7 +119,7 @@ export const marketRoutes = fp(
       const parsed = parseOperatorQuotes(req.body, Date.now());
       if (typeof parsed === 'string') return reply.code(400).send({ error: parsed });
       try {
-        return await ingestQuotes(db, parsed);
+        return await ingestQuotes(db, parsed, firingRules(settings));
       } catch (e) {
         if (e instanceof Refusal) return reply.code(400).send({ error: e.persian });
         throw e;
@@ -126,7 +128,7 @@ export const marketRoutes = fp(
 
     if (settings.market === 'simulator') {
       app.jobs.add('market', settings.marketTickMs, async () => {
-        await simulateTick(db, settings.marketTickMs, Date.now());
+        if (await simulateTick(db, settings.marketTickMs, Date.now(), Math.random, firingRules(settings))) announceQueued();
       });
     }
 

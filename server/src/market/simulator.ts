@@ -3,6 +3,7 @@ import { CATALOG, catalogEntry, roundTo, type CatalogEntry } from './catalog.ts'
 import { HOUR } from './clock.ts';
 import { ingestQuotesIn, type Quote } from './ingest.ts';
 import { marketChanged } from './cache.ts';
+import type { FiringRules } from '../notices/kinds.ts';
 
 export type Rng = () => number;
 
@@ -45,7 +46,7 @@ export function nextPrices(current: Map<number, number>, rng: Rng, scale = 1): M
  * state row, which only succeeds when no instance has ticked within most of a period, so the
  * market moves once per period however many instances run. Returns the number of quotes made.
  */
-export async function simulateTick(db: Db, tickMs: number, now: number, rng: Rng = Math.random): Promise<number> {
+export async function simulateTick(db: Db, tickMs: number, now: number, rng: Rng = Math.random, rules?: FiringRules): Promise<number> {
   return afterCommit(db, () => db.transaction().execute(async (trx) => {
     const claim = await trx
       .updateTable('market_state')
@@ -58,7 +59,7 @@ export async function simulateTick(db: Db, tickMs: number, now: number, rng: Rng
     const moved = nextPrices(new Map(rows.map((r) => [r.id, r.price])), rng);
     if (moved.size === 0) return 0;
     const quotes: Quote[] = [...moved].map(([instrumentId, price]) => ({ instrumentId, price, at: now }));
-    await ingestQuotesIn(trx, quotes);
+    await ingestQuotesIn(trx, quotes, rules);
     return quotes.length;
   }));
 }
