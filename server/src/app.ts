@@ -16,6 +16,7 @@ import { authRoutes } from './auth/routes.ts';
 import { marketRoutes } from './market/routes.ts';
 import { noticeRoutes } from './notices/routes.ts';
 import { socialRoutes } from './social/routes.ts';
+import { moderationRoutes } from './moderation/routes.ts';
 import { seed } from './seed.ts';
 import { makeTransports } from './delivery/setup.ts';
 import './types.ts';
@@ -69,6 +70,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(marketRoutes);
   await app.register(noticeRoutes);
   await app.register(socialRoutes);
+  await app.register(moderationRoutes);
   for (const p of opts.plugins ?? []) await app.register(p);
 
   app.jobs.add('outbox', 1000, () => workOutbox(db, app.transports, app.log).then(() => undefined));

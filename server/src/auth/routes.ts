@@ -6,6 +6,7 @@ import { ok, refuse, type Envelope } from '../rest/envelope.ts';
 import { createMember, findMemberByMobile } from './members.ts';
 import { createSession } from './sessions.ts';
 import { codeMessages, pruneCodes, sendCode, useCode } from './codes.ts';
+import { standingRefusal } from './standing.ts';
 
 export const authMessages = {
   badMobile: 'شماره موبایل نادرست است، لطفا شماره ۱۱ رقمی موبایل خود را که با ۰۹ شروع می شود وارد کنید',
@@ -41,7 +42,12 @@ const signInRecord = {
   code: text(),
   type: text(),
   referrer: text(),
+  /** The version of the community rules that the app shows; accepted by signing up. */
+  rules: Type.Optional(Type.String({ maxLength: 40 })),
 };
+
+/** A version of the community rules as the app names it. */
+const RulesVersion = () => Type.String({ minLength: 1, maxLength: 40 });
 
 const mobileOf = (v: string | undefined) => asciiDigits((v ?? '').trim());
 
@@ -68,7 +74,7 @@ export const authRoutes = fp(
       }
       if (await findMemberByMobile(db, mobile)) return notRegistered(authMessages.registered);
       try {
-        await createMember(db, { mobile, name, referrerId }, now);
+        await createMember(db, { mobile, name, referrerId, rulesVersion: body.rules?.trim() || null }, now);
       } catch (e) {
         // Two sign-ups of one number at once: the second one meets the unique number.
         if (await findMemberByMobile(db, mobile)) return notRegistered(authMessages.registered);
@@ -82,6 +88,8 @@ export const authRoutes = fp(
       if (!isMobile(mobile)) return refuse(authMessages.badMobile);
       const member = await findMemberByMobile(db, mobile);
       if (!member) return refuse(codeMessages.notRegistered);
+      const barred = standingRefusal(member, now);
+      if (barred) return refuse(barred);
       await sendCode(db, settings, member, body.type === 'call' ? 'call' : 'sms', req.ip, now);
       return ok(undefined, body.type === 'call' ? 'کد تایید با تماس صوتی به شما گفته می شود' : 'کد تایید برای شما پیامک شد');
     });
@@ -92,11 +100,24 @@ export const authRoutes = fp(
       if (!isMobile(mobile)) return refuse(authMessages.badMobile);
       const member = await findMemberByMobile(db, mobile);
       if (!member) return refuse(codeMessages.wrongCode);
+      const barred = standingRefusal(member, now);
+      if (barred) return refuse(barred);
       await useCode(db, settings, mobile, asciiDigits((body.code ?? '').trim()), now);
       const userKey = await createSession(db, member.id, now);
       const t = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-      return ok({ userKey, name: t(member.name), email: t(member.email), img: t(member.img) || 'nopic', rid: t(member.rid) });
+      const data: Record<string, string> = { userKey, name: t(member.name), email: t(member.email), img: t(member.img) || 'nopic', rid: t(member.rid) };
+      // Rules that changed since the member accepted them are asked for again: the reply names
+      // the version to accept, and the app asks before it goes on.
+      const shown = body.rules?.trim();
+      if (shown && member.rules_version !== shown) data['rules'] = shown;
+      return ok(data);
     });
+
+    endpoint(app, 'rules/accept', { body: 'form', session: true, fields: { version: RulesVersion() } },
+      async ({ body, member }) => {
+        await db.updateTable('members').set({ rules_version: body.version.trim() }).where('id', '=', member.id).execute();
+        return ok();
+      });
 
     app.jobs.add('codes-prune', 60 * 60 * 1000, () => pruneCodes(db, Date.now()));
   },

@@ -5,6 +5,7 @@ import { postMessages } from './posts.ts';
 import { postRecords, type PostRecord } from './records.ts';
 import { persianWhen } from './when.ts';
 import { countView } from './views.ts';
+import { assertPostSeen, safetyMessages, seenBy } from './safety.ts';
 
 export const discussionMessages = {
   commentEmpty: 'نظر خالی ارسال نمی شود؛ متنی بنویسید',
@@ -42,6 +43,8 @@ export interface FullPost {
  * the list, also while a comment is being deleted.
  */
 export async function fullPost(db: Db, postId: number, viewerId: number, now = Date.now()): Promise<FullPost> {
+  // A post the viewer may not see (blocked, hidden by reports) is neither shown nor counted.
+  await assertPostSeen(db, postId, viewerId, postMessages.gone, safetyMessages.postUnavailable);
   // The view is written before the snapshot, so the count read includes it.
   try {
     await countView(db, postId, viewerId, now);
@@ -58,6 +61,7 @@ export async function fullPost(db: Db, postId: number, viewerId: number, now = D
       .innerJoin('members as m', 'm.id', 'c.member_id')
       .select(['c.id', 'c.member_id', 'c.text', 'c.created_at', 'm.name', 'm.img'])
       .where('c.post_id', '=', postId)
+      .where(seenBy(viewerId, 'c'))
       .orderBy('c.id', 'asc')
       .execute();
     const cmts = rows.map((r) => ({
@@ -86,6 +90,8 @@ export async function addComment(db: Db, postId: number, memberId: number, text:
   const body = text.trim();
   if (!body) throw new Refusal(discussionMessages.commentEmpty);
   if (body.length > COMMENT_TEXT_MAX) throw new Refusal(discussionMessages.commentLong);
+  // Neither of two members with a block between them comments on the other's posts.
+  await assertPostSeen(db, postId, memberId, postMessages.gone, safetyMessages.cannotComment);
   let inserted: { id: number } | undefined;
   try {
     // Only a post that still exists gets the comment, in the same statement.
@@ -131,22 +137,25 @@ export async function deleteComment(db: Db, commentId: number, memberId: number)
   throw new Refusal(exists ? discussionMessages.notYourComment : discussionMessages.commentGone);
 }
 
-/** The post's author and picture, with the row locked on PostgreSQL until the transaction ends. */
-async function ownPost(tx: Db, postId: number, memberId: number): Promise<{ media: string; text: string }> {
+/**
+ * The post's author and picture, with the row locked on PostgreSQL until the transaction ends.
+ * A null member is a moderator, to whom every post is open.
+ */
+async function ownPost(tx: Db, postId: number, memberId: number | null): Promise<{ media: string; text: string }> {
   let q = tx.selectFrom('posts').select(['member_id', 'media', 'text']).where('id', '=', postId);
   if (isPostgres(tx)) q = q.forUpdate();
   const row = await q.executeTakeFirst();
   if (!row) throw new Refusal(postMessages.gone);
-  if (Number(row.member_id) !== memberId) throw new Refusal(discussionMessages.notYourPost);
+  if (memberId !== null && Number(row.member_id) !== memberId) throw new Refusal(discussionMessages.notYourPost);
   return { media: row.media, text: row.text };
 }
 
 /**
  * Deletes a post with everything that hangs on it (comments, likes, saves, views) in one
- * transaction; only its author may. Its picture file goes after the commit, so that a rollback
- * never leaves a post without its picture.
+ * transaction; only its author may, or a moderator (`memberId` null). Its picture file goes after
+ * the commit, so that a rollback never leaves a post without its picture.
  */
-export async function deletePost(db: Db, pictures: PictureStore, postId: number, memberId: number): Promise<void> {
+export async function deletePost(db: Db, pictures: PictureStore, postId: number, memberId: number | null): Promise<void> {
   const media = await db.transaction().execute(async (trx) => {
     const tx = trx as unknown as Db;
     const { media } = await ownPost(tx, postId, memberId);

@@ -1,6 +1,7 @@
 import { sql, type Db } from '../db/database.ts';
 import { postRecords, type PostRecord } from './records.ts';
 import { countViews } from './views.ts';
+import { inFeedOf } from './safety.ts';
 
 /** Posts in one page of the feed. */
 export const PAGE_SIZE = 10;
@@ -51,7 +52,8 @@ async function given(db: Db, viewerId: number, ids: number[], now: number): Prom
  * down from its newest post, and what is published after it is new.
  */
 export async function firstPage(db: Db, viewerId: number, sessionHash: string, now = Date.now()): Promise<PostRecord[]> {
-  const rows = await db.selectFrom('posts').select('id').orderBy('id', 'desc').limit(PAGE_SIZE).execute();
+  const rows = await db.selectFrom('posts as p').select('p.id').where(inFeedOf(viewerId))
+    .orderBy('p.id', 'desc').limit(PAGE_SIZE).execute();
   const ids = rows.map((r) => Number(r.id));
   await writeMark(db, sessionHash, ids[0] ?? 0, ids[0] ?? 0);
   return given(db, viewerId, ids, now);
@@ -64,8 +66,9 @@ export async function firstPage(db: Db, viewerId: number, sessionHash: string, n
 export async function feedPage(db: Db, viewerId: number, sessionHash: string, page: number, now = Date.now()): Promise<PostRecord[]> {
   if (page <= 1) return firstPage(db, viewerId, sessionHash, now);
   const mark = await readMark(db, sessionHash);
-  let q = db.selectFrom('posts').select('id').orderBy('id', 'desc').limit(PAGE_SIZE).offset((page - 1) * PAGE_SIZE);
-  if (mark) q = q.where('id', '<=', mark.top);
+  let q = db.selectFrom('posts as p').select('p.id').where(inFeedOf(viewerId))
+    .orderBy('p.id', 'desc').limit(PAGE_SIZE).offset((page - 1) * PAGE_SIZE);
+  if (mark) q = q.where('p.id', '<=', mark.top);
   const ids = (await q.execute()).map((r) => Number(r.id));
   return given(db, viewerId, ids, now);
 }
@@ -79,10 +82,11 @@ export async function newPosts(db: Db, viewerId: number, sessionHash: string, no
   const mark = await readMark(db, sessionHash);
   if (!mark) return firstPage(db, viewerId, sessionHash, now);
   const rows = await db
-    .selectFrom('posts')
-    .select('id')
-    .where('id', '>', mark.newest)
-    .orderBy('id', 'asc')
+    .selectFrom('posts as p')
+    .select('p.id')
+    .where('p.id', '>', mark.newest)
+    .where(inFeedOf(viewerId))
+    .orderBy('p.id', 'asc')
     .limit(NEW_POSTS_MAX)
     .execute();
   const ids = rows.map((r) => Number(r.id));
@@ -97,7 +101,7 @@ export async function newPosts(db: Db, viewerId: number, sessionHash: string, no
  */
 export async function hasNewPosts(db: Db, viewerId: number, sessionHash: string): Promise<boolean> {
   const mark = await readMark(db, sessionHash);
-  let q = db.selectFrom('posts').select('id').where('member_id', '<>', viewerId).limit(1);
-  if (mark) q = q.where('id', '>', mark.newest);
+  let q = db.selectFrom('posts as p').select('p.id').where('p.member_id', '<>', viewerId).where(inFeedOf(viewerId)).limit(1);
+  if (mark) q = q.where('p.id', '>', mark.newest);
   return (await q.executeTakeFirst()) !== undefined;
 }

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { feedEndpoints } from './feed-routes.ts';
 import { profileEndpoints } from './profile-routes.ts';
 import { postEndpoints } from './post-routes.ts';
+import { safetyEndpoints } from './safety-routes.ts';
 
 /** The endpoints of this area. */
 export const socialRoutes = fp(
@@ -10,6 +11,7 @@ export const socialRoutes = fp(
     feedEndpoints(app);
     profileEndpoints(app);
     postEndpoints(app);
+    safetyEndpoints(app);
   },
   { name: 'social', dependencies: ['wire'] },
 );
