@@ -32,17 +32,17 @@ describe.each(dialects)('reports, blocks and mutes on %s', (dialect) => {
 
   describe('report', () => {
     it.each([
-      ['another member\'s post', 'post', 'her-post', '0', ''],
-      ['another member\'s comment', 'comment', 'her-comment', '0', ''],
-      ['another member', 'member', 'her', '0', ''],
-      ['one\'s own post', 'post', 'my-post', '3', reportMessages.own],
-      ['one\'s own comment', 'comment', 'my-comment', '3', reportMessages.own],
-      ['oneself', 'member', 'me', '3', reportMessages.own],
-      ['a post that does not exist', 'post', 'nothing', '3', reportMessages.postGone],
-      ['a comment that does not exist', 'comment', 'nothing', '3', reportMessages.commentGone],
-      ['a member who does not exist', 'member', 'nothing', '3', reportMessages.memberGone],
-      ['an unknown kind of thing', 'picture', 'her-post', '3', reportMessages.badType],
-    ])('of %s answers status %s', async (_n, type, target, status, message) => {
+      ['another member\'s post', '0', 'post', 'her-post', ''],
+      ['another member\'s comment', '0', 'comment', 'her-comment', ''],
+      ['another member', '0', 'member', 'her', ''],
+      ['one\'s own post', '3', 'post', 'my-post', reportMessages.own],
+      ['one\'s own comment', '3', 'comment', 'my-comment', reportMessages.own],
+      ['oneself', '3', 'member', 'me', reportMessages.own],
+      ['a post that does not exist', '3', 'post', 'nothing', reportMessages.postGone],
+      ['a comment that does not exist', '3', 'comment', 'nothing', reportMessages.commentGone],
+      ['a member who does not exist', '3', 'member', 'nothing', reportMessages.memberGone],
+      ['an unknown kind of thing', '3', 'picture', 'her-post', reportMessages.badType],
+    ])('of %s answers status %s', async (_n, status, type, target, message) => {
       const me = await signedIn(t.db);
       const her = await signedIn(t.db);
       const herPost = await post(t, her);
