@@ -36,6 +36,7 @@ describe('settings', () => {
     ['KAVENA_DEMO', 'maybe'],
     ['KAVENA_SMS', 'http'],
     ['KAVENA_CODE_TTL_SECONDS', '-5'],
+    ['KAVENA_REPORTS_TO_HIDE', '0'],
   ])('refuses %s=%j', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(name));
   });
