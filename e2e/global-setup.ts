@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { baseURL, dataDir, port, repoRoot, runDir, serviceLog } from './env.ts';
+import { baseURL, dataDir, moderatorToken, port, repoRoot, runDir, serviceLog } from './env.ts';
 
 /** Starts the real service on a fresh data folder, its output going to a log the tests read. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
@@ -24,6 +24,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       KAVENA_CODE_RESEND_SECONDS: '0',
       KAVENA_CODE_SENDS_PER_HOUR: '1000',
       KAVENA_LOG_LEVEL: 'warn',
+      KAVENA_MODERATOR_TOKEN: moderatorToken,
+      KAVENA_REPORTS_TO_HIDE: '3',
     },
   });
   const deadline = Date.now() + 60_000;
