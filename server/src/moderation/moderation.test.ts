@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, dialects, injectAs, postJson, signedIn, type Signed, type TestApp } from '../../test/helpers.ts';
-import { findSessionMember } from '../auth/sessions.ts';
+import { createSession, findSessionMember } from '../auth/sessions.ts';
 
 const MOD = 'mod-secret-1';
 const OP = 'op-secret-1';
@@ -132,6 +132,11 @@ describe.each(dialects)('moderation on %s', (dialect) => {
     if (action === 'suspend') expect(d.until).toBeGreaterThanOrEqual(before + 3 * 86_400_000);
     expect(await findSessionMember(t.db, author.userKey, Date.now())).toBeUndefined();
     expect((await as(author).form('post/get', { new: 'false', page: '1' })).json.status).toBe('2');
+    // A session that slips past the decision (a sign-in under way at that moment) ends at once.
+    const late = await createSession(t.db, author.member.id);
+    const refusedLate = (await injectAs(t.app, { member: author.member, userKey: late }).form('post/get', { new: 'false', page: '1' })).json;
+    expect(refusedLate.status).toBe('2');
+    expect(refusedLate.message).toMatch(why);
     for (const endpoint of ['sendActivationCode', 'checkActivationCode']) {
       const refused = (await postJson(t.app, endpoint, record(author.member.mobile, '12345'))).json;
       expect(refused.status).toBe('3');

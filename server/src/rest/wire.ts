@@ -7,6 +7,7 @@ import type { Selectable } from 'kysely';
 import { compareVersions } from '../settings.ts';
 import type { MembersTable } from '../auth/tables.ts';
 import { findSessionMember } from '../auth/sessions.ts';
+import { standingRefusal } from '../auth/standing.ts';
 import { messages, Refusal, type Envelope } from './envelope.ts';
 import '../types.ts';
 
@@ -177,6 +178,10 @@ export function endpoint<P extends TProperties>(
         const key = typeof body['userKey'] === 'string' ? body['userKey'] : '';
         const found = key ? await findSessionMember(db, key, Date.now()) : undefined;
         if (!found) return reply.code(200).send({ status: '2', message: messages.signInAgain });
+        // A suspension or ban ends the member's sessions; one that slipped past it ends here,
+        // and the member is told why.
+        const barred = standingRefusal(found.member, Date.now());
+        if (barred) return reply.code(200).send({ status: '2', message: barred });
         req.kavenaMember = found.member;
         req.kavenaSession = found.keyHash;
       }
