@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { baseURL, dataDir, moderatorToken } from '../env.ts';
-import { findCard, seedPosts, snap, storedSession, uniqueMobile } from '../helpers.ts';
+import { commentBy, findCard, seedPosts, snap, storedSession, swipe, uniqueMobile } from '../helpers.ts';
 
 const cards = (page: Page) => page.locator('app-social ion-card.post');
 const cardWith = (page: Page, text: string) => cards(page).filter({ has: page.locator('.caption', { hasText: text }) });
@@ -150,6 +150,42 @@ test('blocking an author from their profile takes their posts out of the feed; t
   await entry.locator('ion-button.unblock').click();
   await expect(entry).toHaveCount(0);
   await expect(editor.locator('.safety-lists .empty')).toHaveText('کسی را مسدود یا بی صدا نکرده اید.');
+});
+
+test('a comment is reported from its options; muting the author from the post menu takes their posts out of one\'s feed', async ({ page }) => {
+  const tag = `پرحرف-${Date.now()}`;
+  const { posts } = await seedPosts(2, tag, { name: 'کاربر پرحرف' });
+  await commentBy(posts[1]!.id, 'نظر توهین آمیز');
+  await openFeed(page, 'کاربر کم حوصله');
+  await findCard(page, cardWith(page, posts[0]!.text));
+  const card = await findCard(page, cardWith(page, posts[1]!.text));
+  await card.locator('.actions .comments').click();
+  const view = page.locator('ion-modal app-post');
+  const comment = view.locator('.cmt ion-item');
+  await expect(comment).toContainText('نظر توهین آمیز');
+  await swipe(page, comment);
+  await view.locator('ion-item-option.report-cm').click();
+  const form = page.locator('ion-modal app-report');
+  await expect(form.locator('ion-title')).toHaveText('گزارش نظر');
+  await form.locator('ion-radio[data-reason="other"]').click();
+  await expect(form.locator('ion-button.send')).toHaveAttribute('disabled', '');
+  await form.locator('ion-textarea.note textarea').fill('به دیگران فحش می دهد');
+  await form.locator('ion-button.send').click();
+  await expect(page.locator('ion-alert').getByText('گزارش شما ثبت شد و به زودی بررسی می شود')).toBeVisible();
+  await page.locator('ion-alert').getByRole('button', { name: 'تایید' }).click();
+  await expect(form).toBeHidden();
+
+  await view.locator('.head .menu').click();
+  await page.locator('ion-popover app-postpopover ion-item.mute').click();
+  await expect(page.locator('ion-alert').getByText('پست های این کاربر دیگر در خانه شما دیده نمی شود')).toBeVisible();
+  await page.locator('ion-alert').getByRole('button', { name: 'تایید' }).click();
+  await expect(view).toBeHidden();
+  await expect(cardWith(page, tag)).toHaveCount(0);
+  // The next look at the feed leaves them out as well.
+  await page.reload();
+  await expect(page.locator('app-social .spinner-row.done')).toBeAttached();
+  await expect(cards(page).first()).toBeVisible();
+  await expect(cardWith(page, tag)).toHaveCount(0);
 });
 
 test('sign-up shows the community rules line, and its link opens the rules', async ({ page }) => {
