@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { baseURL, dataDir, moderatorToken } from '../env.ts';
-import { commentBy, findCard, seedPosts, snap, storedSession, swipe, uniqueMobile } from '../helpers.ts';
+import fs from 'node:fs';
+import { baseURL, dataDir, moderatorToken, serviceLog } from '../env.ts';
+import { codeField, codeFor, commentBy, findCard, logLength, mobileField, seedPosts, snap, storedSession, swipe, uniqueMobile } from '../helpers.ts';
 
 const cards = (page: Page) => page.locator('app-social ion-card.post');
 const cardWith = (page: Page, text: string) => cards(page).filter({ has: page.locator('.caption', { hasText: text }) });
@@ -199,4 +200,57 @@ test('sign-up shows the community rules line, and its link opens the rules', asy
   await rules.locator('ion-button.close').click();
   await expect(rules).toBeHidden();
   await expect(page.locator('ion-button.signup-submit')).toBeVisible();
+});
+
+test('a member who accepted older rules is asked at sign-in, and enters once they accept', async ({ page }) => {
+  const { openDatabase } = await import('../../server/src/db/database.ts');
+  const { createMember } = await import('../../server/src/auth/members.ts');
+  const mobile = uniqueMobile();
+  const db = openDatabase({ databaseUrl: '', dataDir });
+  const accepted = async () => (await db.selectFrom('members').select('rules_version').where('mobile', '=', mobile).executeTakeFirstOrThrow()).rules_version;
+  try {
+    await createMember(db, { mobile, name: 'عضو قدیمی', rulesVersion: '0' });
+    await page.goto('/welcome');
+    const after = logLength();
+    await mobileField(page).fill(mobile);
+    await expect(codeField(page)).toBeVisible();
+    await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+    await codeField(page).fill(await codeFor(mobile, after));
+    const ask = page.locator('ion-alert');
+    await expect(ask.locator('.alert-title')).toHaveText('قوانین جامعه');
+    await snap(page, 'rules-asked-at-sign-in');
+    await ask.getByRole('button', { name: 'خواندن قوانین' }).click();
+    const rules = page.locator('ion-modal app-rules');
+    await expect(rules.getByText('بدون جعل هویت')).toBeVisible();
+    await rules.locator('ion-button.close').click();
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('قوانین جامعه');
+    expect(await accepted()).toBe('0');
+    await page.locator('ion-alert').getByRole('button', { name: 'می پذیرم', exact: true }).click();
+    await expect(page).toHaveURL(/\/social$/);
+    expect(await accepted()).toBe('1');
+  } finally {
+    await db.destroy();
+  }
+});
+
+test('a suspended member who tries to sign in is told why, and no code is sent', async ({ page }) => {
+  const { openDatabase } = await import('../../server/src/db/database.ts');
+  const { createMember } = await import('../../server/src/auth/members.ts');
+  const mobile = uniqueMobile();
+  const db = openDatabase({ databaseUrl: '', dataDir });
+  try {
+    const m = await createMember(db, { mobile, name: 'عضو معلق', rulesVersion: '1' });
+    await db.updateTable('members').set({ suspended_until: Date.now() + 3 * 86_400_000 }).where('id', '=', m.id).execute();
+  } finally {
+    await db.destroy();
+  }
+  await page.goto('/welcome');
+  const after = logLength();
+  await mobileField(page).fill(mobile);
+  await expect(page.locator('ion-alert')).toContainText('حساب کاربری شما به دلیل نقض قوانین جامعه کاونا تا');
+  await expect(page.locator('ion-alert')).toContainText('معلق است');
+  await snap(page, 'suspended-sign-in');
+  await expect(codeField(page)).toHaveCount(0);
+  const delivered = fs.readFileSync(serviceLog, 'utf8').split('\n').slice(after).some((l) => l.includes(`to ${mobile}`));
+  expect(delivered).toBe(false);
 });
