@@ -3,6 +3,7 @@ import type { PictureStore } from '../media/store.ts';
 import { endMemberSessions } from '../auth/standing.ts';
 import { deletePost } from '../social/discussion.ts';
 import type { DecisionsTable, ReportTarget } from '../social/tables.ts';
+import { REPORT_REASONS } from '../social/reports.ts';
 
 export type Action = DecisionsTable['action'];
 export const ACTIONS: readonly Action[] = ['dismiss', 'remove', 'suspend', 'ban'];
@@ -25,7 +26,7 @@ export interface OpenCase {
   /** The content now, or null once it is gone. */
   content: { text: string; media?: string; postId?: number } | null;
   member: { id: number; name: string; mobile: string; img: string; suspendedUntil: number | null; banned: boolean } | null;
-  reports: { reporterId: number; reporter: string; reason: string; note: string; excerpt: string; at: number }[];
+  reports: { reporterId: number; reporter: string; reason: string; reasonText: string; note: string; excerpt: string; at: number }[];
 }
 
 /**
@@ -49,7 +50,11 @@ export async function openCases(db: Db): Promise<OpenCase[]> {
       c = { type: r.target_type, id: Number(r.target_id), since: Number(r.created_at), hidden: false, content: null, member: null, reports: [], memberId: Number(r.target_member_id) };
       cases.set(key, c);
     }
-    c.reports.push({ reporterId: Number(r.reporter_id), reporter: r.reporter, reason: r.reason, note: r.note, excerpt: r.excerpt, at: Number(r.created_at) });
+    c.reports.push({
+      reporterId: Number(r.reporter_id), reporter: r.reporter, reason: r.reason,
+      reasonText: REPORT_REASONS[r.reason as keyof typeof REPORT_REASONS] ?? r.reason,
+      note: r.note, excerpt: r.excerpt, at: Number(r.created_at),
+    });
   }
   const out: OpenCase[] = [];
   for (const { memberId, ...c } of cases.values()) {
@@ -129,6 +134,8 @@ export async function decide(db: Db, pictures: PictureStore, d: DecisionInput, n
     const closed = await tx.updateTable('reports').set({ decision_id: id })
       .where('target_type', '=', d.type).where('target_id', '=', d.id).where('decision_id', 'is', null)
       .executeTakeFirst();
+    // Another moderator decided the same case a moment ago: theirs stands, this one is undone.
+    if (Number(closed.numUpdatedRows) === 0) throw new DecisionError(`the reports of ${d.type} ${d.id} were decided meanwhile`);
     if (d.action === 'dismiss' && d.type !== 'member') {
       await tx.updateTable(d.type === 'post' ? 'posts' : 'comments').set({ hidden: 0 }).where('id', '=', d.id).execute();
     }

@@ -2,13 +2,6 @@
 // with the bearer token typed in above (kept for this tab only).
 (function () {
   'use strict';
-  var REASONS = {
-    scam: 'کلاهبرداری یا پامپ و دامپ',
-    harassment: 'توهین یا آزار',
-    impersonation: 'جعل هویت',
-    spam: 'هرزنامه یا تبلیغات',
-    other: 'دلیل دیگر',
-  };
   var TYPES = { post: 'پست', comment: 'نظر', member: 'کاربر' };
   var ACTIONS = { dismiss: 'رد گزارش ها', remove: 'حذف محتوا', suspend: 'تعلیق', ban: 'مسدود کردن دائمی' };
   var $ = function (id) { return document.getElementById(id); };
@@ -65,7 +58,7 @@
     box.appendChild(content);
     var list = el('ul', { class: 'reports' });
     c.reports.forEach(function (r) {
-      list.appendChild(el('li', {}, (REASONS[r.reason] || r.reason) + (r.note ? ': ' + r.note : '') + ' (' + r.reporter + '، ' + when(r.at) + ')'));
+      list.appendChild(el('li', {}, (r.reasonText || r.reason) + (r.note ? ': ' + r.note : '') + ' (' + r.reporter + '، ' + when(r.at) + ')'));
     });
     box.appendChild(list);
     var actions = el('div', { class: 'actions' });

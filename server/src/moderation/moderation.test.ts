@@ -81,7 +81,7 @@ describe.each(dialects)('moderation on %s', (dialect) => {
       content: { text: 'اولین' },
       member: { id: first.author.member.id, name: 'نویسنده', mobile: first.author.member.mobile, banned: false },
       reports: [
-        { reporter: 'گزارشگر یک', reason: 'scam', note: '' },
+        { reporter: 'گزارشگر یک', reason: 'scam', reasonText: 'کلاهبرداری یا پامپ و دامپ', note: '' },
         { reporter: 'گزارشگر دو', reason: 'other', note: 'لینک فیشینگ' },
       ],
     });
