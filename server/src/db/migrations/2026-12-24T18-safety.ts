@@ -53,6 +53,8 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema.alterTable('members').addColumn('suspended_until', 'bigint').execute();
   await db.schema.alterTable('members').addColumn('banned_at', 'bigint').execute();
+  // Every feed query leaves out banned members: find the few of them without reading all members.
+  await db.schema.createIndex('members_banned').on('members').column('banned_at').execute();
   // Existing members have accepted no version yet: they are asked at their next sign-in.
   await db.schema.alterTable('members').addColumn('rules_version', 'text').execute();
   for (const t of ['posts', 'comments']) {
@@ -62,6 +64,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   for (const t of ['posts', 'comments']) await db.schema.alterTable(t).dropColumn('hidden').execute();
+  await db.schema.dropIndex('members_banned').execute();
   for (const c of ['rules_version', 'banned_at', 'suspended_until']) await db.schema.alterTable('members').dropColumn(c).execute();
   for (const t of ['mutes', 'blocks', 'decisions', 'reports']) await db.schema.dropTable(t).execute();
 }
