@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import Type from 'typebox';
-import { endpoint, sameSecret } from '../rest/wire.ts';
+import { endpoint } from '../rest/wire.ts';
+import { bearerGuard } from '../rest/operator.ts';
 import { ok, okJson, Refusal } from '../rest/envelope.ts';
 import { dayKey, dayStart, hourStart, tehranIso } from './clock.ts';
 import { MarketReplies } from './cache.ts';
@@ -109,13 +110,8 @@ export const marketRoutes = fp(
     });
 
     // Real quotes from an operator or a feed: a bearer token, closed while the setting is empty.
-    app.post('/operator/quotes', async (req: FastifyRequest, reply: FastifyReply) => {
-      if (!settings.operatorToken) return reply.code(403).send({ error: 'the operator path is closed (KAVENA_OPERATOR_TOKEN is empty)' });
-      const auth = req.headers.authorization ?? '';
-      const token = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
-      if (!sameSecret(token, settings.operatorToken)) {
-        return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'wrong or missing bearer token' });
-      }
+    const operatorOnly = bearerGuard([settings.operatorToken], 'the operator path is closed (KAVENA_OPERATOR_TOKEN is empty)');
+    app.post('/operator/quotes', { preHandler: operatorOnly }, async (req: FastifyRequest, reply: FastifyReply) => {
       const parsed = parseOperatorQuotes(req.body, Date.now());
       if (typeof parsed === 'string') return reply.code(400).send({ error: parsed });
       try {

@@ -4,6 +4,7 @@ import { feedEndpoints } from './feed-routes.ts';
 import { profileEndpoints } from './profile-routes.ts';
 import { postEndpoints } from './post-routes.ts';
 import { flushViews } from './views.ts';
+import { safetyEndpoints } from './safety-routes.ts';
 
 /** The endpoints of this area. */
 export const socialRoutes = fp(
@@ -13,6 +14,7 @@ export const socialRoutes = fp(
     postEndpoints(app);
     // Views of feed pages still waiting are written before the database closes.
     app.addHook('onClose', async () => flushViews(app.db));
+    safetyEndpoints(app);
   },
   { name: 'social', dependencies: ['wire'] },
 );
