@@ -4,15 +4,20 @@ import Type from 'typebox';
 import { endpoint, sameSecret } from '../rest/wire.ts';
 import { ok, Refusal } from '../rest/envelope.ts';
 import { dayStart, tehranIso } from './clock.ts';
-import { findInstrument, historyDates, historyDay, hourlyChart, priceList, todayFigures } from './board.ts';
+import {
+  dailyChart, findInstrument, historyDates, historyDay, hourlyChart, isDailyRange, priceList, todayFigures, watchedPrices,
+  type DailyRange,
+} from './board.ts';
 import { ingestQuotes, type Quote } from './ingest.ts';
 import { simulateTick } from './simulator.ts';
 import type { ListKind } from './tables.ts';
+import { setWatchlist, watchlistOf } from './watchlist.ts';
 
 export const marketMessages = {
   unknownKind: 'نوع فهرست قیمت نامعتبر است',
   unknownItem: 'این مورد یافت نشد',
   unknownChart: 'نوع نمودار نامعتبر است',
+  unknownRange: 'بازه نمودار نامعتبر است',
   unknownHistory: 'نوع درخواست تاریخچه نامعتبر است',
   unknownDate: 'برای این تاریخ قیمتی ثبت نشده است',
 } as const;
@@ -50,12 +55,28 @@ export const marketRoutes = fp(
         return ok({ ...(await todayFigures(db, inst.id, inst.price, now)), email: member.email });
       });
 
-    endpoint(app, 'candlestick', { body: 'json', session: true, fields: { type: Type.String({ maxLength: 10 }), pdid: Pdid } },
-      async ({ body }) => {
-        if (body.type !== 'h') throw new Refusal(marketMessages.unknownChart);
-        const inst = await instrumentOf(app, body.pdid);
-        return ok(await hourlyChart(db, inst.id));
-      });
+    endpoint(app, 'candlestick', {
+      body: 'json',
+      session: true,
+      fields: { type: Type.String({ maxLength: 10 }), pdid: Pdid, range: Type.Optional(Type.String({ maxLength: 10 })) },
+    }, async ({ body, now }) => {
+      if (body.type !== 'h' && body.type !== 'd') throw new Refusal(marketMessages.unknownChart);
+      if (body.type === 'd' && !isDailyRange(body.range)) throw new Refusal(marketMessages.unknownRange);
+      const inst = await instrumentOf(app, body.pdid);
+      return ok(body.type === 'h' ? await hourlyChart(db, inst.id) : await dailyChart(db, inst.id, body.range as DailyRange, now));
+    });
+
+    // The member's own list: ids in their order, with the records to show for them.
+    endpoint(app, 'watch/get', { body: 'json', session: true, fields: {} }, async ({ member, now }) => {
+      const ids = await watchlistOf(db, member.id);
+      return { ...ok(ids), ...(await watchedPrices(db, ids, now)), date: tehranIso(now) };
+    });
+
+    endpoint(app, 'watch/set', {
+      body: 'json',
+      session: true,
+      fields: { ids: Type.Array(Type.Integer({ minimum: 1, maximum: 2147483647 }), { maxItems: 200 }) },
+    }, async ({ body, member }) => ok(await setWatchlist(db, member.id, body.ids)));
 
     endpoint(app, 'history', {
       body: 'json',

@@ -59,10 +59,18 @@ export interface MarketStateTable {
   backfilled: number;
 }
 
+/** One instrument of a member's watchlist; `position` orders the list from 0. */
+export interface WatchlistItemsTable {
+  member_id: number;
+  instrument_id: number;
+  position: number;
+}
+
 export interface MarketTables {
   instruments: InstrumentsTable;
   quotes: QuotesTable;
   market_hours: MarketHoursTable;
   market_days: MarketDaysTable;
   market_state: MarketStateTable;
+  watchlist_items: WatchlistItemsTable;
 }
