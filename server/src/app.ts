@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 import { migrate, openDatabase, type Db } from './db/database.ts';
 import type { Transports } from './delivery/transports.ts';
-import { workOutbox } from './delivery/outbox.ts';
+import { finishOutbox, workOutbox } from './delivery/outbox.ts';
 import { folderStore, type PictureStore } from './media/store.ts';
 import { pictureRoutes } from './media/static.ts';
 import { messages } from './rest/envelope.ts';
@@ -18,6 +18,7 @@ import { noticeRoutes } from './notices/routes.ts';
 import { socialRoutes } from './social/routes.ts';
 import { seed } from './seed.ts';
 import { makeTransports } from './delivery/setup.ts';
+import { operations } from './ops/plugin.ts';
 import './types.ts';
 
 
@@ -63,6 +64,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await migrate(db);
   await seed(db, settings, app.log, app.pictures);
 
+  await app.register(operations);
   await app.register(wire);
   await app.register(pictureRoutes);
   await app.register(authRoutes);
@@ -71,7 +73,11 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(socialRoutes);
   for (const p of opts.plugins ?? []) await app.register(p);
 
-  app.jobs.add('outbox', 1000, () => workOutbox(db, app.transports, app.log).then(() => undefined));
+  app.jobs.add('outbox', 1000, (signal) => workOutbox(db, app.transports, app.log, Date.now(), { signal }).then(() => undefined));
+  // At a stop: onClose hooks run after every request was answered, the last registered first,
+  // and the database closes after them all. The outbox's comes before the jobs' stop, so it
+  // runs once the jobs' last runs have ended.
+  app.addHook('onClose', async () => finishOutbox(db, app.transports, app.log));
 
   await registerAppFiles(app, settings.appDir);
 

@@ -1,25 +1,32 @@
 import type { FastifyBaseLogger } from 'fastify';
 
+/** One run of a job; `signal` is aborted when the service stops, so a long run can end early. */
+export type JobRun = (signal: AbortSignal) => Promise<void>;
+
 interface Job {
   name: string;
   everyMs: number;
-  run: () => Promise<void>;
+  run: JobRun;
   timer?: NodeJS.Timeout;
-  running: boolean;
+  /** The run under way, if any. */
+  current?: Promise<void>;
 }
 
 /**
  * Periodic background work. A run never overlaps the previous run of the same job, and a failing
- * run is logged and tried again at the next period.
+ * run is logged and tried again at the next period. Stopping lets each run under way finish (it
+ * sees its signal aborted) and starts no new one.
  */
 export class Jobs {
   private readonly jobs = new Map<string, Job>();
   private started = false;
+  private readonly abort = new AbortController();
+  private stopping?: Promise<void>;
 
   constructor(private readonly log: FastifyBaseLogger) {}
 
-  add(name: string, everyMs: number, run: () => Promise<void>): void {
-    const job: Job = { name, everyMs, run, running: false };
+  add(name: string, everyMs: number, run: JobRun): void {
+    const job: Job = { name, everyMs, run };
     this.jobs.set(name, job);
     if (this.started) this.schedule(job);
   }
@@ -28,31 +35,33 @@ export class Jobs {
   async runNow(name: string): Promise<void> {
     const job = this.jobs.get(name);
     if (!job) throw new Error(`no job ${name}`);
-    await job.run();
+    await job.run(this.abort.signal);
   }
 
   start(): void {
+    if (this.stopping) return;
     this.started = true;
     for (const job of this.jobs.values()) this.schedule(job);
   }
 
-  stop(): void {
-    this.started = false;
-    for (const job of this.jobs.values()) clearInterval(job.timer);
+  /** Starts no further run and resolves once the runs under way have ended; safe to call twice. */
+  stop(): Promise<void> {
+    if (!this.stopping) {
+      this.started = false;
+      this.abort.abort();
+      for (const job of this.jobs.values()) clearInterval(job.timer);
+      this.stopping = Promise.all([...this.jobs.values()].map((j) => j.current)).then(() => undefined);
+    }
+    return this.stopping;
   }
 
   private schedule(job: Job): void {
     clearInterval(job.timer);
-    job.timer = setInterval(async () => {
-      if (job.running) return;
-      job.running = true;
-      try {
-        await job.run();
-      } catch (err) {
-        this.log.error({ err }, `job ${job.name} failed`);
-      } finally {
-        job.running = false;
-      }
+    job.timer = setInterval(() => {
+      if (job.current || this.abort.signal.aborted) return;
+      job.current = job.run(this.abort.signal)
+        .catch((err) => { this.log.error({ err }, `job ${job.name} failed`); })
+        .finally(() => { job.current = undefined; });
     }, job.everyMs);
     job.timer.unref?.();
   }

@@ -18,6 +18,11 @@ export const authMessages = {
 
 export const NAME_MAX = 50;
 
+const codeSentBy = {
+  sms: 'کد تایید برای شما پیامک شد',
+  call: 'کد تایید با تماس صوتی به شما گفته می شود',
+} as const;
+
 /** Persian and Arabic-Indic digits as ASCII: the app sends ASCII, but a typed form may not. */
 export function asciiDigits(s: string): string {
   return s.replace(/[\u06f0-\u06f9\u0660-\u0669]/g, (ch) => {
@@ -52,7 +57,16 @@ export const authRoutes = fp(
 
     // The app shows the message of status "0" and nothing for any other refusal, so every
     // reason not to register is answered with "0" and a Persian message.
-    endpoint(app, 'signup', { body: 'json', session: false, fields: signInRecord }, async ({ body, now }) => {
+    endpoint(app, 'signup', {
+      body: 'json', session: false, fields: signInRecord,
+      doc: {
+        summary: 'Registers a member by mobile number and name (and an optional referrer code)',
+        messages: {
+          '0': [authMessages.noName, authMessages.longName, authMessages.badMobile, authMessages.badReferrer, authMessages.registered],
+          '1': [authMessages.signedUp],
+        },
+      },
+    }, async ({ body, now }) => {
       const notRegistered = (message: string): Envelope => ({ status: '0', message });
       const mobile = mobileOf(body.mobile);
       const name = (body.name ?? '').trim();
@@ -77,17 +91,34 @@ export const authRoutes = fp(
       return { status: '1', message: authMessages.signedUp };
     });
 
-    endpoint(app, 'sendActivationCode', { body: 'json', session: false, fields: signInRecord }, async ({ body, req, now }) => {
+    endpoint(app, 'sendActivationCode', {
+      body: 'json', session: false, fields: signInRecord,
+      doc: {
+        summary: 'Sends a one-time code to a member\'s mobile, by SMS or (type "call") a voice call',
+        messages: {
+          '0': [codeSentBy.sms, codeSentBy.call],
+          '3': [authMessages.badMobile, codeMessages.notRegistered, codeMessages.tooManyForNumber,
+            codeMessages.tooManyForAddress, codeMessages.wait(settings.codeResendSeconds)],
+        },
+      },
+    }, async ({ body, req, now }) => {
       const mobile = mobileOf(body.mobile);
       if (!isMobile(mobile)) return refuse(authMessages.badMobile);
       const member = await findMemberByMobile(db, mobile);
       if (!member) return refuse(codeMessages.notRegistered);
       await sendCode(db, settings, member, body.type === 'call' ? 'call' : 'sms', req.ip, now);
-      return ok(undefined, body.type === 'call' ? 'کد تایید با تماس صوتی به شما گفته می شود' : 'کد تایید برای شما پیامک شد');
+      return ok(undefined, body.type === 'call' ? codeSentBy.call : codeSentBy.sms);
     });
 
     // Never answers "1": the app would restart without a stored session.
-    endpoint(app, 'checkActivationCode', { body: 'json', session: false, fields: signInRecord }, async ({ body, now }) => {
+    endpoint(app, 'checkActivationCode', {
+      body: 'json', session: false, fields: signInRecord,
+      doc: {
+        summary: 'Checks a one-time code and opens a session',
+        data: '`{userKey, name, email, img, rid}`: the new session key and the member\'s record',
+        messages: { '3': [authMessages.badMobile, codeMessages.wrongCode, codeMessages.expired, codeMessages.tooManyTries] },
+      },
+    }, async ({ body, now }) => {
       const mobile = mobileOf(body.mobile);
       if (!isMobile(mobile)) return refuse(authMessages.badMobile);
       const member = await findMemberByMobile(db, mobile);

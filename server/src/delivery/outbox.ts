@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.ts';
 import type { Channel } from './tables.ts';
 import type { Transports } from './transports.ts';
+import { telemetry } from '../ops/telemetry.ts';
 
 /** This process, as an owner of messages whose secrets live only in its memory. */
 export const instanceId = crypto.randomBytes(8).toString('hex');
@@ -59,6 +60,10 @@ export interface WorkOptions {
   backoffBaseMs?: number;
   backoffCapMs?: number;
   batch?: number;
+  /** Aborted when the service stops: the run ends after the message in hand, claiming no more. */
+  signal?: AbortSignal;
+  /** Only messages that this instance alone may send (its last run before it stops). */
+  ownOnly?: boolean;
 }
 
 /**
@@ -82,12 +87,13 @@ export async function workOutbox(
     .selectAll()
     .where('state', '=', 'pending')
     .where('next_attempt_at', '<=', now)
-    .where((eb) => eb.or([eb('owner', 'is', null), eb('owner', '=', instanceId)]))
+    .where((eb) => opts.ownOnly ? eb('owner', '=', instanceId) : eb.or([eb('owner', 'is', null), eb('owner', '=', instanceId)]))
     .orderBy('id')
     .limit(opts.batch ?? 50)
     .execute();
   let sent = 0;
   for (const m of due) {
+    if (opts.signal?.aborted) break;
     const claimed = await db
       .updateTable('outbox')
       .set({ state: 'sending', attempts: m.attempts + 1 })
@@ -114,6 +120,7 @@ export async function workOutbox(
       const error = String((e as Error)?.message ?? e).slice(0, 500);
       const failed = attempts >= maxAttempts;
       log.warn(`delivery of message ${m.id} (${m.channel}) failed, attempt ${attempts}: ${error}`);
+      telemetry.deliveryFailed(m.channel, failed);
       await db
         .updateTable('outbox')
         .set({
@@ -127,4 +134,35 @@ export async function workOutbox(
     }
   }
   return sent;
+}
+
+/**
+ * The outbox's part of a stop, once no run is under way: sends what only this instance can send
+ * (one-time codes whose secret lives in its memory), then gives up what is left of those.
+ */
+export async function finishOutbox(db: Db, transports: Transports, log: Pick<FastifyBaseLogger, 'info' | 'warn'>): Promise<void> {
+  try {
+    await workOutbox(db, transports, log, Date.now(), { ownOnly: true });
+    const given = await releaseOwnMessages(db);
+    if (given) log.warn(`${given} message(s) held by this instance could not be sent before it stopped`);
+  } catch (e) {
+    // A stop goes on when the database is gone; the messages stay as they were.
+    log.warn(`the outbox could not be finished at the stop: ${String((e as Error)?.message ?? e)}`);
+  }
+}
+
+/**
+ * Gives up the messages that only this instance could send (their secret lives in its memory),
+ * when it stops: nobody else can send them, so they are marked failed rather than left pending.
+ */
+export async function releaseOwnMessages(db: Db): Promise<number> {
+  const released = await db
+    .updateTable('outbox')
+    .set({ state: 'failed', last_error: 'the instance holding its secret stopped' })
+    .where('owner', '=', instanceId)
+    .where('state', '=', 'pending')
+    .returning('id')
+    .execute();
+  for (const r of released) secrets.delete(r.id);
+  return released.length;
 }

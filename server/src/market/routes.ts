@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import Type from 'typebox';
-import { endpoint, sameSecret } from '../rest/wire.ts';
+import { bearerToken, endpoint, sameSecret } from '../rest/wire.ts';
 import { ok, Refusal } from '../rest/envelope.ts';
 import { dayStart, tehranIso } from './clock.ts';
 import { findInstrument, historyDates, historyDay, hourlyChart, priceList, todayFigures } from './board.ts';
@@ -37,21 +37,39 @@ export const marketRoutes = fp(
   async function market(app: FastifyInstance) {
     const { db, settings } = app;
 
-    endpoint(app, 'price', { body: 'json', session: true, fields: { type: Type.String({ maxLength: 10 }) } },
-      async ({ body, now }) => {
+    endpoint(app, 'price', {
+      body: 'json', session: true, fields: { type: Type.String({ maxLength: 10 }) },
+      doc: {
+        summary: 'The price list of one tab: "f1" gold and currency, "f2" coins, "f3" digital currencies',
+        data: 'the list\'s items with their current prices and changes; `date` is the service time in Tehran',
+        messages: { '3': [marketMessages.unknownKind] },
+      },
+    }, async ({ body, now }) => {
         if (!KINDS.includes(body.type)) throw new Refusal(marketMessages.unknownKind);
         const data = await priceList(db, body.type as ListKind, now);
         return { ...ok(data), date: tehranIso(now) };
       });
 
-    endpoint(app, 'dataInfo', { body: 'json', session: true, fields: { pdid: Pdid } },
-      async ({ body, member, now }) => {
+    endpoint(app, 'dataInfo', {
+      body: 'json', session: true, fields: { pdid: Pdid },
+      doc: {
+        summary: 'Today\'s figures of one item (open, high, low, close) and the member\'s e-mail, for the detail panel',
+        data: 'the day\'s figures of the item and the member\'s `email`',
+        messages: { '3': [marketMessages.unknownItem] },
+      },
+    }, async ({ body, member, now }) => {
         const inst = await instrumentOf(app, body.pdid);
         return ok({ ...(await todayFigures(db, inst.id, inst.price, now)), email: member.email });
       });
 
-    endpoint(app, 'candlestick', { body: 'json', session: true, fields: { type: Type.String({ maxLength: 10 }), pdid: Pdid } },
-      async ({ body }) => {
+    endpoint(app, 'candlestick', {
+      body: 'json', session: true, fields: { type: Type.String({ maxLength: 10 }), pdid: Pdid },
+      doc: {
+        summary: 'Hourly candles of one item (type "h"), for the chart',
+        data: 'the hourly candles, oldest first',
+        messages: { '3': [marketMessages.unknownChart, marketMessages.unknownItem] },
+      },
+    }, async ({ body }) => {
         if (body.type !== 'h') throw new Refusal(marketMessages.unknownChart);
         const inst = await instrumentOf(app, body.pdid);
         return ok(await hourlyChart(db, inst.id));
@@ -61,6 +79,11 @@ export const marketRoutes = fp(
       body: 'json',
       session: true,
       fields: { type: Type.String({ maxLength: 10 }), pdid: Pdid, date: Type.Optional(Type.String({ maxLength: 40 })) },
+      doc: {
+        summary: 'Price history of one item: the days that have figures (type "date"), or one day\'s figures (type "data")',
+        data: 'the list of days, or the figures of the day asked for',
+        messages: { '3': [marketMessages.unknownHistory, marketMessages.unknownItem, marketMessages.unknownDate] },
+      },
     }, async ({ body }) => {
       if (body.type !== 'date' && body.type !== 'data') throw new Refusal(marketMessages.unknownHistory);
       const inst = await instrumentOf(app, body.pdid);
@@ -72,11 +95,17 @@ export const marketRoutes = fp(
     });
 
     // Real quotes from an operator or a feed: a bearer token, closed while the setting is empty.
-    app.post('/operator/quotes', async (req: FastifyRequest, reply: FastifyReply) => {
+    app.post('/operator/quotes', {
+      schema: {
+        summary: 'Pushes real quotes: {"quotes": [{"id": <item id>, "price": <number>}, ...]}, priced now',
+        description: 'Closed (403) while `KAVENA_OPERATOR_TOKEN` is empty; `Authorization: Bearer <token>` otherwise (401 without it). ' +
+          'Answers `{stored, current}`, or 400 with `{error}` for a bad body; a refused batch stores nothing.',
+        tags: ['operations'],
+        security: [{ bearer: [] }],
+      },
+    }, async (req: FastifyRequest, reply: FastifyReply) => {
       if (!settings.operatorToken) return reply.code(403).send({ error: 'the operator path is closed (KAVENA_OPERATOR_TOKEN is empty)' });
-      const auth = req.headers.authorization ?? '';
-      const token = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
-      if (!sameSecret(token, settings.operatorToken)) {
+      if (!sameSecret(bearerToken(req), settings.operatorToken)) {
         return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'wrong or missing bearer token' });
       }
       const parsed = parseOperatorQuotes(req.body, Date.now());

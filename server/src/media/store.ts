@@ -16,6 +16,8 @@ export interface PictureStore {
   remove(kind: PictureKind, name: string): Promise<void>;
   /** A readable stream of the picture, or null when there is none of that name. */
   open(kind: PictureKind, name: string): Promise<NodeJS.ReadableStream | null>;
+  /** Resolves when the store can take pictures now; rejects with the reason otherwise (readiness). */
+  check(): Promise<void>;
 }
 
 /** Names the service makes: letters, digits, dash and underscore only. */
@@ -48,6 +50,12 @@ export function folderStore(dataDir: string): PictureStore {
         return name === 'nopic' ? fs.createReadStream(NOPIC_FILE) : null;
       }
       return fs.createReadStream(f);
+    },
+    async check() {
+      for (const kind of ['users', 'posts'] as const) {
+        await fs.promises.mkdir(dir(kind), { recursive: true });
+        await fs.promises.access(dir(kind), fs.constants.W_OK);
+      }
     },
   };
 }

@@ -8,6 +8,7 @@ import { compareVersions } from '../settings.ts';
 import type { MembersTable } from '../auth/tables.ts';
 import { findSessionMember } from '../auth/sessions.ts';
 import { messages, Refusal, type Envelope } from './envelope.ts';
+import type { EndpointDoc, EndpointInfo } from '../ops/docs.ts';
 import '../types.ts';
 
 export type Member = Selectable<MembersTable>;
@@ -39,6 +40,12 @@ export interface EndpointOptions<P extends TProperties> {
   fields: P;
   /** Names of form fields that may hold a file. */
   files?: string[];
+  /**
+   * Its entry in the API description (/docs): what it does and the Persian messages it answers
+   * with. Every endpoint of the service has one (its test fails otherwise); endpoints that tests
+   * add for themselves need none.
+   */
+  doc?: EndpointDoc;
 }
 
 declare module 'fastify' {
@@ -56,6 +63,12 @@ export function sameSecret(a: string, b: string): boolean {
   const da = crypto.createHash('sha256').update(a, 'utf8').digest();
   const db = crypto.createHash('sha256').update(b, 'utf8').digest();
   return crypto.timingSafeEqual(da, db);
+}
+
+/** The token of an `Authorization: Bearer <token>` header, or an empty text. */
+export function bearerToken(req: FastifyRequest): string {
+  const auth = req.headers.authorization ?? '';
+  return auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
 }
 
 /** Form bodies carry line breaks as CRLF; the service stores and measures texts with LF. */
@@ -154,8 +167,10 @@ export function endpoint<P extends TProperties>(
 ): void {
   const schema: FastifySchema = { body: Type.Object({ ...opts.fields, ...sessionFields }) };
   const { settings, db } = app;
+  const info: EndpointInfo = { doc: opts.doc, body: opts.body, session: opts.session };
   app.post(`/rest/${path}`, {
     schema,
+    config: { endpoint: info },
     preValidation: async (req: FastifyRequest, reply: FastifyReply) => {
       const kindOk = opts.body === 'json' ? isJson(req) : isMultipart(req);
       if (!kindOk || !req.body || typeof req.body !== 'object' || Array.isArray(req.body)) {
