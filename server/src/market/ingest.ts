@@ -3,6 +3,7 @@ import type { Db } from '../db/database.ts';
 import { Refusal } from '../rest/envelope.ts';
 import { evaluateNotices } from '../notices/evaluate.ts';
 import { dayKey, hourStart } from './clock.ts';
+import { telemetry } from '../ops/telemetry.ts';
 
 /** One price of one instrument at one moment. */
 export interface Quote {
@@ -25,6 +26,21 @@ export const ingestMessages = {
 
 // Rows per INSERT: well under PostgreSQL's limit of 65535 parameters for ten columns.
 const CHUNK = 1000;
+
+/**
+ * Stores quotes from a named source in a transaction of their own and counts them, stored or
+ * refused, for the metrics under that name (such as 'simulator', 'operator' or a feed's).
+ */
+export async function ingestFrom(source: string, db: Db, quotes: Quote[]): Promise<IngestResult> {
+  try {
+    const result = await ingestQuotes(db, quotes);
+    telemetry.quotesIngested(source, result.stored);
+    return result;
+  } catch (e) {
+    if (e instanceof Refusal) telemetry.quotesRefused(source, quotes.length);
+    throw e;
+  }
+}
 
 /** Stores quotes in a transaction of their own; see ingestQuotesIn. */
 export async function ingestQuotes(db: Db, quotes: Quote[]): Promise<IngestResult> {

@@ -5,7 +5,8 @@ import { bearerToken, endpoint, sameSecret } from '../rest/wire.ts';
 import { ok, Refusal } from '../rest/envelope.ts';
 import { dayStart, tehranIso } from './clock.ts';
 import { findInstrument, historyDates, historyDay, hourlyChart, priceList, todayFigures } from './board.ts';
-import { ingestQuotes, type Quote } from './ingest.ts';
+import { ingestFrom, type Quote } from './ingest.ts';
+import { telemetry } from '../ops/telemetry.ts';
 import { simulateTick } from './simulator.ts';
 import type { ListKind } from './tables.ts';
 
@@ -109,9 +110,13 @@ export const marketRoutes = fp(
         return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'wrong or missing bearer token' });
       }
       const parsed = parseOperatorQuotes(req.body, Date.now());
-      if (typeof parsed === 'string') return reply.code(400).send({ error: parsed });
+      if (typeof parsed === 'string') {
+        const sent = (req.body as { quotes?: unknown } | null)?.quotes;
+        telemetry.quotesRefused('operator', Array.isArray(sent) ? sent.length : 1);
+        return reply.code(400).send({ error: parsed });
+      }
       try {
-        return await ingestQuotes(db, parsed);
+        return await ingestFrom('operator', db, parsed);
       } catch (e) {
         if (e instanceof Refusal) return reply.code(400).send({ error: e.persian });
         throw e;
@@ -120,7 +125,7 @@ export const marketRoutes = fp(
 
     if (settings.market === 'simulator') {
       app.jobs.add('market', settings.marketTickMs, async () => {
-        await simulateTick(db, settings.marketTickMs, Date.now());
+        telemetry.quotesIngested('simulator', await simulateTick(db, settings.marketTickMs, Date.now()));
       });
     }
   },

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.ts';
 import { enqueue } from '../delivery/outbox.ts';
 import { noticeText } from './rules.ts';
+import { telemetry } from '../ops/telemetry.ts';
 
 /**
  * Called by the market's ingestion for every new quote, inside the transaction that stores it:
@@ -40,6 +41,8 @@ export async function evaluateNotices(trx: Db, instrumentId: number, price: numb
       .where('fired_at', 'is', null)
       .executeTakeFirst();
     if (Number(won.numUpdatedRows) !== 1) continue;
+    // Counted as it fires, inside the quote's transaction: one that rolls back later is counted too.
+    telemetry.noticesFired(1);
     const text = noticeText(n.name, n.direction, n.value, price);
     if (n.by_sms) {
       await enqueue(trx, { channel: 'sms', recipient: n.mobile, body: text.body, eventKey: `notice:${n.id}:sms` }, now);
