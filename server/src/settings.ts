@@ -45,6 +45,7 @@ export interface Settings {
   pressureMaxEventLoopDelayMs: number;
   pressureMaxHeapBytes: number;
   pressureMaxRssBytes: number;
+  /** How often the load is measured; well above the 10 ms resolution of the lag's histogram, which reads an empty period as a stall. */
   pressureSampleMs: number;
   pressureRetryAfterSeconds: number;
   /** How long a stop may take to finish requests and background work before the process ends anyway. */
@@ -134,7 +135,7 @@ export function loadSettings(env: Env = process.env): Settings {
     pressureMaxEventLoopDelayMs: int(env, 'KAVENA_PRESSURE_MAX_EVENT_LOOP_DELAY_MS', 500),
     pressureMaxHeapBytes: int(env, 'KAVENA_PRESSURE_MAX_HEAP_BYTES', 0),
     pressureMaxRssBytes: int(env, 'KAVENA_PRESSURE_MAX_RSS_BYTES', 0),
-    pressureSampleMs: int(env, 'KAVENA_PRESSURE_SAMPLE_MS', 1000, 10, 60_000),
+    pressureSampleMs: int(env, 'KAVENA_PRESSURE_SAMPLE_MS', 1000, 100, 60_000),
     pressureRetryAfterSeconds: int(env, 'KAVENA_PRESSURE_RETRY_AFTER_SECONDS', 10, 1, 3600),
     shutdownGraceMs: int(env, 'KAVENA_SHUTDOWN_GRACE_MS', 10_000, 100, 10 * 60_000),
   };
