@@ -27,8 +27,8 @@ async function main(): Promise<void> {
     await app.close();
     app.log.info('stopped');
   });
-  await app.listen({ port: settings.port, host: settings.host });
   markRunning(app, settings);
+  await app.listen({ port: settings.port, host: settings.host });
   const port = (app.server.address() as AddressInfo).port;
   console.log(`Kavena is serving on http://127.0.0.1:${port}/ (database: ${settings.databaseUrl ? 'PostgreSQL' : 'SQLite in ' + settings.dataDir})`);
 }

@@ -34,6 +34,32 @@ export function recordingTransports(sent: OutgoingMessage[]): Transports {
   return { sms: t, call: t, email: t };
 }
 
+export interface FreshStore {
+  /** A temporary data folder of its own. */
+  dir: string;
+  /** Empty for SQLite (its file lives in `dir`). */
+  databaseUrl: string;
+  /** PostgreSQL: the schema of its own. */
+  schema?: string;
+  /** The database address for a service started as a process: it names the schema too. */
+  processDatabaseUrl: string;
+}
+
+/** A temporary data folder, and on PostgreSQL a schema of its own (dropped at the end of the run). */
+export async function freshStore(dialect: Dialect): Promise<FreshStore> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavena-test-'));
+  if (dialect === 'sqlite') return { dir, databaseUrl: '', processDatabaseUrl: '' };
+  const databaseUrl = process.env['DATABASE_URL']!;
+  const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const url = new URL(databaseUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { dir, databaseUrl, schema, processDatabaseUrl: url.toString() };
+}
+
 /**
  * A fresh service on a fresh database: a temporary folder with its own SQLite file, or a
  * schema of its own on the PostgreSQL server.
@@ -43,17 +69,7 @@ export async function build(
   over: Partial<Settings> = {},
   opts: BuildOptions = {},
 ): Promise<TestApp> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavena-test-'));
-  let schema: string | undefined;
-  let databaseUrl = '';
-  if (dialect === 'postgres') {
-    databaseUrl = process.env['DATABASE_URL']!;
-    schema = `t_${crypto.randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: databaseUrl });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    await admin.end();
-  }
+  const { dir, databaseUrl, schema } = await freshStore(dialect);
   const settings = testSettings({ dataDir: dir, databaseUrl, appDir: path.join(dir, 'app'), ...over });
   const db = openDatabase({ databaseUrl, dataDir: dir, schema });
   const sent: OutgoingMessage[] = [];
