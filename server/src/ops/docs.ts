@@ -146,12 +146,13 @@ export const docs = fp(
 
     // The pages carry a policy of their own that allows exactly what they load (their own
     // scripts, styles and pictures, the description from /docs/json), whatever policy the rest
-    // of the service sends: it is set last, on these routes only.
+    // of the service sends: it is set last, on these routes only. The viewer adds a style element
+    // as it draws, so inline styles are allowed; scripts stay its own files only.
     await app.register(swaggerUi, {
       routePrefix: '/docs',
       staticCSP:
         "default-src 'self'; base-uri 'self'; connect-src 'self'; font-src 'self' data:; frame-ancestors 'self'; " +
-        "img-src 'self' data:; object-src 'none'; script-src 'self'; script-src-attr 'none'; style-src 'self'; form-action 'self'",
+        "img-src 'self' data:; object-src 'none'; script-src 'self'; script-src-attr 'none'; style-src 'self' 'unsafe-inline'; form-action 'self'",
       uiConfig: { validatorUrl: null, docExpansion: 'list', deepLinking: true },
     });
   },
