@@ -36,6 +36,10 @@ describe('settings', () => {
     ['KAVENA_DEMO', 'maybe'],
     ['KAVENA_SMS', 'http'],
     ['KAVENA_CODE_TTL_SECONDS', '-5'],
+    // Sampled as often as the lag histogram's resolution, every period reads as a stall.
+    ['KAVENA_PRESSURE_SAMPLE_MS', '10'],
+    ['KAVENA_PRESSURE_MAX_HEAP_BYTES', '-1'],
+    ['KAVENA_SHUTDOWN_GRACE_MS', 'soon'],
   ])('refuses %s=%j', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(name));
   });
