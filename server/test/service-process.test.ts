@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from '../src/db/database.ts';
 import { createMember } from '../src/auth/members.ts';
 import { createSession } from '../src/auth/sessions.ts';
-import { API_KEY, dialects, freshStore, uniqueMobile, type Dialect, type FreshStore } from './helpers.ts';
+import { API_KEY, dialects, freshStore, uniqueMobile, type FreshStore } from './helpers.ts';
 
 // The real service as a process, on a port the system picks, on 127.0.0.1: what a restart and a
 // backup do to the requests of members using it. Every load here is bounded in count and time.
@@ -61,7 +61,7 @@ async function startService(store: FreshStore, env: Record<string, string> = {})
 }
 
 /** Members with live sessions, made in the database before the service starts. */
-async function members(dialect: Dialect, store: FreshStore, n: number): Promise<string[]> {
+async function members(store: FreshStore, n: number): Promise<string[]> {
   const db = openDatabase({ databaseUrl: store.databaseUrl, dataDir: store.dir, schema: store.schema });
   try {
     await migrate(db);
@@ -74,7 +74,6 @@ async function members(dialect: Dialect, store: FreshStore, n: number): Promise<
   } finally {
     await db.destroy();
   }
-  void dialect;
 }
 
 const picture = () => sharp({ create: { width: 16, height: 12, channels: 3, background: '#c80' } }).png().toBuffer();
@@ -128,7 +127,7 @@ function logged(lines: string[]): Record<string, unknown>[] {
 describe.each(dialects)('a SIGTERM on %s', (dialect) => {
   it('under a load of 50 members, answers every request it accepted and exits cleanly', async () => {
     const store = await freshStore(dialect);
-    const keys = await members(dialect, store, 50);
+    const keys = await members(store, 50);
     const png = await picture();
     const service = await startService(store, { KAVENA_LOG_LEVEL: 'debug', KAVENA_SHUTDOWN_GRACE_MS: '10000' });
     const outcomes: Outcome[] = [];
@@ -138,7 +137,7 @@ describe.each(dialects)('a SIGTERM on %s', (dialect) => {
       const member = async (userKey: string, i: number) => {
         for (let n = 0; Date.now() < deadline; n++) {
           const o = n % 4 === 3
-            ? await call(service.port, 'post/add', { userKey, vr: '4.0.4', text: `پست ${i}-${n}`, thumbnail: new Blob([png], { type: 'image/png' }) }, true)
+            ? await call(service.port, 'post/add', { userKey, vr: '4.0.4', text: `پست ${i}-${n}`, thumbnail: new Blob([new Uint8Array(png)], { type: 'image/png' }) }, true)
             : await call(service.port, 'price', { userKey, vr: '4.0.4', type: 'f1' }, false);
           outcomes.push(o);
           // A refused or lost connection sends this member elsewhere, as a load balancer would.
@@ -185,7 +184,7 @@ describe.each(dialects)('a SIGTERM on %s', (dialect) => {
 describe('a backup taken while members write', () => {
   it('restores into the stopped service every write acknowledged before it began, with its pictures', async () => {
     const store = await freshStore('sqlite');
-    const keys = await members('sqlite', store, 8);
+    const keys = await members(store, 8);
     const png = await picture();
     const file = path.join(store.dir, 'backups', 'kavena-backup.tar.gz');
     let service = await startService(store);
@@ -197,7 +196,7 @@ describe('a backup taken while members write', () => {
         for (let n = 0; !stop && Date.now() < deadline; n++) {
           const text = `نوشته ${i}-${n}`;
           const body: Record<string, string | Blob> = { userKey, vr: '4.0.4', text };
-          if (n % 3 === 0) body['thumbnail'] = new Blob([png], { type: 'image/png' });
+          if (n % 3 === 0) body['thumbnail'] = new Blob([new Uint8Array(png)], { type: 'image/png' });
           const o = await call(service.port, 'post/add', body, true);
           if ('answer' in o && o.status === '0') acked.push({ text, at: Date.now() });
         }

@@ -21,6 +21,7 @@ export const unpressured = { pressureHandler: () => undefined };
 export const pressure = fp(
   async function pressurePlugin(app: FastifyInstance) {
     const s = app.settings;
+    if (!s.pressureMaxEventLoopDelayMs && !s.pressureMaxHeapBytes && !s.pressureMaxRssBytes) return;
     await app.register(underPressure, {
       maxEventLoopDelay: s.pressureMaxEventLoopDelayMs,
       maxHeapUsedBytes: s.pressureMaxHeapBytes,
