@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
@@ -179,6 +180,58 @@ describe.each(dialects)('a SIGTERM on %s', (dialect) => {
       fs.rmSync(store.dir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+/**
+ * A request whose body has not all arrived: in flight, held by the client. Resolves with the
+ * raw answer once the socket ends.
+ */
+function heldRequest(port: number) {
+  const body = JSON.stringify({ type: 'f1', userKey: 'no-such-session', vr: '4.0.4' });
+  const socket = net.connect(port, '127.0.0.1');
+  let answer = '';
+  socket.on('data', (d) => { answer += d; });
+  socket.on('error', () => undefined);
+  const ended = new Promise<string>((resolve) => socket.on('close', () => resolve(answer)));
+  socket.write(`POST /rest/price?apiKey=${API_KEY} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 10)}`);
+  return { finish: () => socket.write(body.slice(10)), ended };
+}
+
+describe('a SIGTERM with a request in flight', () => {
+  it.each([
+    ['answers it when it completes during the stop, then exits cleanly', '10000', 'finish', 0],
+    ['ends the process when the grace runs out', '700', 'hold', 1],
+    ['ends the process at a second SIGTERM', '30000', 'signal again', 1],
+  ] as const)('%s', async (_what, grace, then, exitCode) => {
+    const store = await freshStore('sqlite');
+    const service = await startService(store, { KAVENA_LOG_LEVEL: 'debug', KAVENA_SHUTDOWN_GRACE_MS: grace, KAVENA_MARKET: 'off' });
+    try {
+      const req = heldRequest(service.port);
+      await expect.poll(() => service.lines.some((l) => l.includes('incoming request') && l.includes('/rest/price')), { timeout: 10_000 }).toBe(true);
+      const signalled = Date.now();
+      service.proc.kill('SIGTERM');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(service.proc.exitCode).toBe(null);
+      if (then === 'finish') req.finish();
+      if (then === 'signal again') service.proc.kill('SIGTERM');
+      expect(await service.exited).toBe(exitCode);
+      const took = Date.now() - signalled;
+      const answer = await req.ended;
+      if (then === 'finish') {
+        expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+        expect(answer).toMatch(/connection: close/i);
+        expect(answer).toContain('"status":"2"');
+      } else {
+        expect(answer).toBe('');
+      }
+      if (then === 'hold') expect(took).toBeGreaterThanOrEqual(700);
+      expect(took).toBeLessThan(then === 'hold' ? 5000 : 3000);
+    } finally {
+      if (service.proc.exitCode === null) service.proc.kill('SIGKILL');
+      fs.rmSync(store.dir, { recursive: true, force: true });
+    }
+  }, 40_000);
 });
 
 describe('a backup taken while members write', () => {

@@ -41,8 +41,8 @@ export type CheckName = 'database' | 'migrations' | 'pictures';
 
 /**
  * GET /health: the process answers (liveness). GET /ready: it can serve (the database answers,
- * every migration ran, the picture store answers, no stop has begun); 503 with the reason
- * otherwise. Both lie outside /rest/ and need no API key, for load balancers and supervisors;
+ * every migration ran, the picture store answers); 503 with the reason otherwise, and (as every
+ * route) once a stop has begun. Both lie outside /rest/ and need no API key, for load balancers and supervisors;
  * neither tells internals: the reasons name the part, the log holds the error.
  */
 export const healthRoutes = fp(
@@ -70,7 +70,7 @@ export const healthRoutes = fp(
     app.get('/ready', {
       schema: {
         summary: 'Readiness: the database, its migrations and the picture store answer',
-        description: '200 with every check "ok"; 503 with `reason` naming the first failing check otherwise, and while the service stops.',
+        description: '200 with every check "ok"; 503 with `reason` naming the first failing check otherwise, and once a stop has begun.',
         tags: ['operations'],
       },
     }, async (req, reply) => {
@@ -82,7 +82,6 @@ export const healthRoutes = fp(
         if (!reason) reason = `${name}: ${what}`;
         if (err) req.log.warn({ err }, `readiness: ${name} ${what}`);
       };
-      if (app.lifecycle.draining) reason = 'the service is stopping';
 
       try {
         await bounded(sql`select 1`.execute(app.db));
