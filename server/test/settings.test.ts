@@ -44,6 +44,10 @@ describe('settings', () => {
     ['KAVENA_SESSION_IDLE_DAYS', '400'],
     ['KAVENA_CODE_WRONG_TRIES_PER_DAY', '0'],
     ['KAVENA_REPORTS_TO_HIDE', '0'],
+    // Sampled as often as the lag histogram's resolution, every period reads as a stall.
+    ['KAVENA_PRESSURE_SAMPLE_MS', '10'],
+    ['KAVENA_PRESSURE_MAX_HEAP_BYTES', '-1'],
+    ['KAVENA_SHUTDOWN_GRACE_MS', 'soon'],
   ])('refuses %s=%j', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(name));
   });
