@@ -175,12 +175,14 @@ describe.each(dialects)('metrics on %s', (dialect) => {
     const log = { info() {}, warn() {} };
     const before = await scrape(t.app);
     await enqueue(t.db, { channel: 'sms', recipient: '09120000003', body: 'd' }, 1000);
-    await workOutbox(t.db, refusing, log, 1000, { maxAttempts: 2, backoffBaseMs: 1 });
-    await workOutbox(t.db, refusing, log, 10_000, { maxAttempts: 2, backoffBaseMs: 1 });
+    // One whose retry would come after its deadline is given up at its first failure.
+    await enqueue(t.db, { channel: 'sms', recipient: '09120000004', body: 'e', expiresAt: 1500 }, 1000);
+    await workOutbox(t.db, refusing, log, 1000, { maxAttempts: 2, backoffBaseMs: 1000 });
+    await workOutbox(t.db, refusing, log, 10_000, { maxAttempts: 2, backoffBaseMs: 1000 });
     const after = await scrape(t.app);
     const delta = (outcome: string) =>
       sample(after, 'kavena_delivery_failures_total', { channel: 'sms', outcome }) - sample(before, 'kavena_delivery_failures_total', { channel: 'sms', outcome });
-    expect([delta('retry'), delta('given_up')]).toEqual([1, 1]);
+    expect([delta('retry'), delta('given_up')]).toEqual([1, 2]);
   });
 
   it('counts active sessions', async () => {
