@@ -73,8 +73,6 @@ export async function postRecords(
  * ones come beside it, since each of them still counts their own.
  */
 async function sharedPosts(db: Db, ids: number[]): Promise<SharedPost[]> {
-  const hiddenRows = db.selectFrom('comments as c').select(['c.post_id', 'c.member_id'])
-    .where('c.post_id', 'in', ids).where(hiddenFromOthers('c')).execute();
   const rows = await db
     .selectFrom('posts as p')
     .innerJoin('members as m', 'm.id', 'p.member_id')
@@ -84,11 +82,17 @@ async function sharedPosts(db: Db, ids: number[]): Promise<SharedPost[]> {
       (eb) => eb.selectFrom('post_views').select(eb.fn.countAll<number>().as('n')).whereRef('post_views.post_id', '=', 'p.id').as('view_count'),
       (eb) => eb.selectFrom('comments as c').select(eb.fn.countAll<number>().as('n')).whereRef('c.post_id', '=', 'p.id')
         .where(seenByAnyone('c')).as('comment_count'),
+      (eb) => eb.exists(eb.selectFrom('comments as c').select(sql.lit(1).as('x')).whereRef('c.post_id', '=', 'p.id')
+        .where(hiddenFromOthers('c'))).as('has_hidden'),
     ])
     .where('p.id', 'in', ids)
     .execute();
+  // Rare: read only for the posts that have them.
+  const withHidden = rows.filter((r: any) => Number(r.has_hidden) || r.has_hidden === true).map((r) => Number(r.id));
   const hiddenBy = new Map<number, number[]>();
-  for (const h of await hiddenRows) {
+  const hiddenRows = withHidden.length === 0 ? [] : await db.selectFrom('comments as c').select(['c.post_id', 'c.member_id'])
+    .where('c.post_id', 'in', withHidden).where(hiddenFromOthers('c')).execute();
+  for (const h of hiddenRows) {
     const id = Number(h.post_id);
     hiddenBy.set(id, [...(hiddenBy.get(id) ?? []), Number(h.member_id)]);
   }
