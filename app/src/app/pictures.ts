@@ -72,8 +72,7 @@ export function pickedFile(event: Event | { target?: { files?: FileList | File[]
 export async function uploadProfilePicture(api: Api, user: User, file: File | undefined, done: (img: string) => void): Promise<void> {
   void user.myLoading();
   const sent = file ? await shrinkPicture(file) : file;
-  const body = new FormBody().append('thumbnail', sent)
-    .append('userKey', user.account.userKey).append('vr', user.account.version);
+  const body = user.withSession(new FormBody().append('thumbnail', sent));
   api.post('profileImage', body, undefined, (res) => {
     user.dismissLoading();
     user.checkStatus(res, (r) => {

@@ -70,13 +70,9 @@ export class AddpostPage {
    * the text. A refusal is told in its own words and the composer stays open with both.
    */
   async uploadImageData(): Promise<void> {
-    const a = this.user.account;
     const overlay = this.user.myLoading();
     const picture = this.file ? await shrinkPicture(this.file) : undefined;
-    const body = new FormBody()
-      .append('thumbnail', picture)
-      .append('userKey', a.userKey)
-      .append('vr', a.version)
+    const body = this.user.withSession(new FormBody().append('thumbnail', picture))
       .append('text', this.text ?? '');
     await overlay;
     this.api.post('post/add', body, undefined, (res) => {

@@ -98,15 +98,14 @@ describe('AlertmodalPage', () => {
       expect(sentBody()['wh']).toBe(wh);
     });
 
-    it('sends the fields in order, with Persian digits as ASCII text', () => {
+    it('sends the fields, with Persian digits as ASCII text', () => {
       const page = open();
       type(page, '۱۲۰۰');
       page.value = '۱۲۰۰'; // the field may still hold the typed digits
       page.setAlert();
-      expect(f.api.last('notice').fields).toEqual([
-        ['type', 'add'], ['userKey', 'KEY'], ['email', 'sara@example.ir'], ['value', '1200'], ['wh', 'gt'],
-        ['sms', true], ['emailCheck', true], ['pdid', 12],
-      ]);
+      expect(sentBody()).toEqual({
+        type: 'add', userKey: 'KEY', email: 'sara@example.ir', value: '1200', wh: 'gt', sms: true, emailCheck: true, pdid: 12,
+      });
       expect(f.api.last('notice').options).toBeFalsy();
     });
 
@@ -219,7 +218,7 @@ describe('AlertmodalPage', () => {
       const page = open(undefined, 1000, [row]);
       page.deleteAlert(row);
       expect(f.overlays.of('alert')).toEqual([]);
-      expect(f.api.last('notice').fields).toEqual([['type', 'del'], ['userKey', 'KEY'], ['id', 41]]);
+      expect(sentBody()).toEqual({ type: 'del', userKey: 'KEY', id: 41 });
       await flush();
       f.api.last('notice').reply({ status: '0', message: 'اعلان حذف شد' });
       await flush();

@@ -141,7 +141,6 @@ export class AlertmodalPage implements OnInit {
     this.value = normaliseDecimal(this.value);
     this.send({
       type: 'add',
-      userKey: this.user.account.userKey,
       email: this.data.email,
       value: this.value,
       wh: this.wh,
@@ -152,7 +151,7 @@ export class AlertmodalPage implements OnInit {
   }
 
   deleteAlert(n: NoticeRow): void {
-    this.send({ type: 'del', userKey: this.user.account.userKey, id: n.id });
+    this.send({ type: 'del', id: n.id });
   }
 
   /**
@@ -167,7 +166,7 @@ export class AlertmodalPage implements OnInit {
       this.listLoding = false;
       this.listFailed = true;
     };
-    this.api.post('notice', { type: 'list', userKey: this.user.account.userKey }, undefined, (res) => {
+    this.api.post('notice', this.user.withSession({ type: 'list' }, { vr: false }), undefined, (res) => {
       this.listLoding = false;
       this.user.checkStatus(res, (r) => {
         this.noties = Array.isArray(r.data) ? r.data : [];
@@ -186,7 +185,7 @@ export class AlertmodalPage implements OnInit {
    */
   private send(body: Record<string, unknown>): void {
     void this.user.myLoading();
-    this.api.post('notice', body, undefined, (res) => {
+    this.api.post('notice', this.user.withSession(body, { vr: false }), undefined, (res) => {
       this.user.dismissLoading();
       this.user.checkStatus(res, (r: Envelope) => {
         this.user.myAlert(r.message ?? '', '', ['تایید'], r.status === '0' ? 'پیام' : 'خطا');

@@ -78,8 +78,7 @@ export class CalculatorPage implements OnInit {
 
   ngOnInit(): void {
     if (!this.isCoin) return;
-    const { userKey, version } = this.user.account;
-    this.api.post('price', { type: 'f1', userKey, vr: version }, undefined, (res) => {
+    this.api.post('price', this.user.withSession({ type: 'f1' }), undefined, (res) => {
       const gram = Array.isArray(res?.data) ? res.data.find((r: PriceRecord) => Number(r?.priceData?.id) === GOLD_18_ID) : undefined;
       if (typeof gram?.price === 'number') this.gram18 = gram.price;
       else this.gram18Failed = true;

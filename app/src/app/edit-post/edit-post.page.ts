@@ -52,10 +52,7 @@ export class EditPostPage {
 
   /** Sends the record's text under the loading overlay; the editor closes only on success. */
   async save(): Promise<void> {
-    const a = this.user.account;
-    const body = new FormBody()
-      .append('userKey', a.userKey)
-      .append('vr', a.version)
+    const body = this.user.withSession(new FormBody())
       .append('text', this.post.text ?? '')
       .append('pid', this.post.id);
     await this.user.myLoading();

@@ -116,9 +116,7 @@ export class EditUserPage implements OnInit {
   save(): void {
     void this.user.myLoading();
     const name = text(this.name);
-    const body = new FormBody()
-      .append('userKey', this.user.account.userKey)
-      .append('vr', this.user.account.version)
+    const body = this.user.withSession(new FormBody())
       .append('name', name)
       .append('des', text(this.data['des']))
       .append('link', text(this.data['link']));
@@ -138,8 +136,7 @@ export class EditUserPage implements OnInit {
    */
   endOtherSessions(): void {
     void this.user.myLoading();
-    const { userKey, version } = this.user.account;
-    this.api.post('session/endOthers', { userKey, vr: version }, undefined, (res) => {
+    this.api.post('session/endOthers', this.user.withSession({}), undefined, (res) => {
       this.user.dismissLoading();
       this.user.checkStatus(res, () => this.user.myAlert(res.message ?? '', '', ['تایید'], 'پیام'), () => undefined);
     }, () => this.user.dismissLoading());

@@ -75,7 +75,7 @@ export class HistoryPage implements OnInit {
 
   getDate(): void {
     void this.user.myLoading();
-    const body = { userKey: this.user.account.userKey, type: 'date', pdid: this.price.priceData.id };
+    const body = this.user.withSession({ type: 'date', pdid: this.price.priceData.id }, { vr: false });
     this.api.post('history', body, undefined, (res) => {
       this.dates = datesOf(res?.data);
       this.user.dismissLoading();
@@ -87,7 +87,7 @@ export class HistoryPage implements OnInit {
     if (date === undefined) return;
     this.date = date;
     void this.user.myLoading();
-    const body = { userKey: this.user.account.userKey, type: 'data', date, pdid: this.price.priceData.id };
+    const body = this.user.withSession({ type: 'data', date, pdid: this.price.priceData.id }, { vr: false });
     this.api.post('history', body, undefined, (res) => {
       const d = res?.data;
       this.data = typeof d === 'object' && d !== null && !Array.isArray(d) ? (d as DayFigures) : undefined;

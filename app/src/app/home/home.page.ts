@@ -19,8 +19,6 @@ import { pickedFile, uploadProfilePicture } from '../pictures';
 import { flag } from '../values';
 import { MemberSafety, type LeftBehind } from '../member-safety';
 
-export { flag };
-
 /** A post record as the grid reads it; the service may send more. */
 export interface GridPost {
   id?: number | string;
@@ -108,14 +106,10 @@ export class HomePage implements OnInit {
     this.getPost();
   }
 
-  private session(body: FormBody): FormBody {
-    return body.append('userKey', this.user.account.userKey).append('vr', this.user.account.version);
-  }
-
   getPost(): void {
     const seq = ++this.loadSeq;
     this.loading = true;
-    const body = this.session(new FormBody()).append('type', this.type);
+    const body = this.user.withSession(new FormBody()).append('type', this.type);
     if (this.uidkey) body.append('uidkey', this.uidkey);
     else body.append('uid', this.uid);
     const done = () => { if (seq === this.loadSeq) this.loading = false; };
@@ -146,7 +140,7 @@ export class HomePage implements OnInit {
 
   private followRequest(endpoint: string, change: number, followed: boolean): void {
     void this.user.myLoading();
-    const body = this.session(new FormBody()).append('uid', this.uid);
+    const body = this.user.withSession(new FormBody()).append('uid', this.uid);
     this.api.post(endpoint, body, undefined, (res: Envelope) => {
       this.user.dismissLoading();
       this.user.checkStatus(res, () => {

@@ -232,9 +232,9 @@ export class IonModalPage implements OnInit, AfterViewInit, OnDestroy {
   /** Asks for the candles of the chosen span: hourly, or daily over a range. */
   private load(): void {
     const range = SPANS[this.chartSpan]!.range;
-    const body = range
-      ? { type: 'd', range, pdid: this.price.priceData.id, userKey: this.user.account.userKey }
-      : { type: 'h', pdid: this.price.priceData.id, userKey: this.user.account.userKey };
+    const body = this.user.withSession(range
+      ? { type: 'd', range, pdid: this.price.priceData.id }
+      : { type: 'h', pdid: this.price.priceData.id }, { vr: false });
     const asked = ++this.asked;
     this.api.post('candlestick', body, undefined, (res) => {
       // Once the screen is gone there is nothing left to draw on; an answer for a span the

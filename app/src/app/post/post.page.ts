@@ -21,7 +21,8 @@ import { addIcons } from 'ionicons';
 import { archive, bookmark, bookmarkOutline, chatbubbleOutline, close, eyeOutline, flagOutline, heart, heartOutline } from 'ionicons/icons';
 import { Api, FormBody, type Envelope } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
-import { PostOperations, count, flag, type PostRecord } from './post-operations';
+import { PostOperations, type PostRecord } from './post-operations';
+import { count, flag } from '../values';
 import { MemberSafety, type LeftBehind } from '../member-safety';
 
 /** One comment as `post/full` sends it in `cmts`. */
@@ -107,8 +108,7 @@ export class PostPage implements OnInit {
   }
 
   private form(): FormBody {
-    const a = this.user.account;
-    return new FormBody().append('userKey', a.userKey).append('vr', a.version);
+    return this.user.withSession(new FormBody());
   }
 
   isText(): boolean {

@@ -4,7 +4,8 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { flag, type PostRecord } from '../post/post-operations';
+import type { PostRecord } from '../post/post-operations';
+import { flag } from '../values';
 import { MemberSafety, type LeftBehind } from '../member-safety';
 
 /**

@@ -22,7 +22,8 @@ import { addIcons } from 'ionicons';
 import { bookmark, bookmarkOutline, chatbubbleOutline, eyeOutline, heart, heartOutline, paperPlane } from 'ionicons/icons';
 import { Api, FormBody } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
-import { PostOperations, count, flag, type PostRecord } from '../post/post-operations';
+import { PostOperations, type PostRecord } from '../post/post-operations';
+import { count, flag } from '../values';
 import { CaptionPipe, PICTURE_LIMIT, TEXT_LIMIT, appendPage, mergeNew, postList, sameId } from './feed';
 
 /** How often the feed asks whether new posts wait. */
@@ -91,8 +92,7 @@ export class SocialPage implements OnInit, OnDestroy {
   }
 
   private form(): FormBody {
-    const a = this.user.account;
-    return new FormBody().append('userKey', a.userKey).append('vr', a.version);
+    return this.user.withSession(new FormBody());
   }
 
   /**

@@ -15,7 +15,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { Api, FormBody } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
-import { flag } from '../home/home.page';
+import { flag } from '../values';
 
 /** One entry of a follower or following list. */
 export interface UserSummary {
@@ -55,9 +55,7 @@ export class UsersPage implements OnInit {
 
   getUsers(): void {
     void this.user.myLoading();
-    const body = new FormBody()
-      .append('userKey', this.user.account.userKey)
-      .append('vr', this.user.account.version)
+    const body = this.user.withSession(new FormBody())
       .append('uid', this.uid)
       .append('type', this.type);
     this.api.post('users/get', body, undefined, (res) => {
