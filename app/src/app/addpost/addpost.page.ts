@@ -13,15 +13,9 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { Api, FormBody } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
-import { readAsDataUrl, shrinkPicture } from '../pictures';
+import { MAX_POST_TEXT } from '../shared/post-kind';
+import { readPreview, shrinkPicture, takePick, type PickReport, type PreviewReader } from '../shared/pictures';
 
-/** The longest post text, in UTF-16 units. */
-export const MAX_TEXT = 850;
-
-/** Reads a picked file into a data address for the preview. */
-export type PreviewReader = (file: Blob, done: (dataUrl: string) => void) => void;
-
-const readPreview: PreviewReader = (file, done) => void readAsDataUrl(file).then(done, () => undefined);
 
 /** The composer: a text and an optional picture, sent as they are. */
 @Component({
@@ -38,7 +32,7 @@ export class AddpostPage {
 
   @ViewChild('picker') picker?: ElementRef<HTMLInputElement>;
 
-  readonly maxText = MAX_TEXT;
+  readonly maxText = MAX_POST_TEXT;
   text = '';
   file: File | undefined;
   imgsrc: string | undefined;
@@ -54,15 +48,8 @@ export class AddpostPage {
   }
 
   /** The first picked file becomes the picture; a cancelled pick keeps the one before. */
-  changeListener(ev: Event): void {
-    const files = (ev.target as HTMLInputElement | null)?.files;
-    const f = files && files.length > 0 ? files[0] : undefined;
-    if (!f) return;
-    this.file = f;
-    // A slow read of an earlier pick must not replace the preview of a later one.
-    this.readPreview(f, (url) => {
-      if (this.file === f) this.imgsrc = url;
-    });
+  changeListener(ev: PickReport): void {
+    takePick(ev, this, { read: this.readPreview, show: (url) => (this.imgsrc = url) });
   }
 
   /**

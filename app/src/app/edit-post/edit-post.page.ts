@@ -13,10 +13,9 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { Api, FormBody, type Envelope } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
+import { MAX_POST_TEXT } from '../shared/post-kind';
 import type { PostRecord } from '../post/post-operations';
 
-/** The longest post text, in UTF-16 units. */
-export const MAX_TEXT = 850;
 
 /**
  * Changes the text of one's own post (not its picture). Typing goes straight into the record's
@@ -36,7 +35,7 @@ export class EditPostPage {
 
   /** Input: the post view's record itself. */
   post!: PostRecord;
-  readonly maxText = MAX_TEXT;
+  readonly maxText = MAX_POST_TEXT;
 
   constructor() {
     addIcons({ close });

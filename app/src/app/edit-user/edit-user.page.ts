@@ -15,7 +15,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { Api, FormBody } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
-import { pickedFile, uploadProfilePicture } from '../pictures';
+import { takePick, uploadProfilePicture, type PickReport } from '../shared/pictures';
 import { MemberSafety, type BlockedLists, type MemberSummary } from '../member-safety';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -98,11 +98,8 @@ export class EditUserPage implements OnInit {
     this.picker?.nativeElement.click();
   }
 
-  changeListener(event: Event | { target?: { files?: FileList | File[] | null } | null }): void {
-    const file = pickedFile(event);
-    if (!file) return;
-    this.file = file;
-    this.uploadImageData();
+  changeListener(event: PickReport): void {
+    if (takePick(event, this)) this.uploadImageData();
   }
 
   uploadImageData(): void {

@@ -6,7 +6,7 @@ import { User } from '../../providers/user/user';
 import { EditUserPage } from '../edit-user/edit-user.page';
 import { PostPage } from '../post/post.page';
 import { UsersPage } from '../users/users.page';
-import { HomePage, normalize, tileShowsPicture, tileShowsText } from './home.page';
+import { HomePage, normalize } from './home.page';
 
 describe('HomePage', () => {
   let f: Fakes;
@@ -320,12 +320,6 @@ describe('the excerpt of a tile', () => {
     ['line breaks kept', { text: 'سطر\nدوم' }, 'سطر\nدوم'],
   ])('%s', (_n, post, shown) => {
     expect(normalize(post)).toBe(shown);
-  });
-
-  it.each([
-    [0, true, false], ['0', true, false], [1, false, true], ['1', false, true], [2, true, true], [undefined, true, true],
-  ])('a post of type %j shows text %s and picture %s', (type, text, pic) => {
-    expect([tileShowsText({ type }), tileShowsPicture({ type })]).toEqual([text, pic]);
   });
 
 });

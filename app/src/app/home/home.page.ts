@@ -15,8 +15,9 @@ import { bookmarkOutline, close, gridOutline } from 'ionicons/icons';
 import { Api, FormBody, type Envelope } from '../../providers/api/api';
 import { Device } from '../../providers/user/device';
 import { User } from '../../providers/user/user';
-import { pickedFile, uploadProfilePicture } from '../pictures';
-import { flag } from '../values';
+import { takePick, uploadProfilePicture, type PickReport } from '../shared/pictures';
+import { flag } from '../shared/values';
+import { showsPicture, showsText } from '../shared/post-kind';
 import { MemberSafety, type LeftBehind } from '../member-safety';
 
 /** A post record as the grid reads it; the service may send more. */
@@ -52,11 +53,6 @@ export function normalize(post: GridPost): string {
   }
   return `${text.slice(0, cut)}...`;
 }
-
-/** A tile shows text unless the post is a picture post (type 1), compared as text. */
-export const tileShowsText = (p: GridPost) => String(p.type) !== '1';
-/** A tile shows a picture unless the post is a text post (type 0), compared as text. */
-export const tileShowsPicture = (p: GridPost) => String(p.type) !== '0';
 
 /** One member's profile: counts, link, introduction, follow, the post grid and the picture. */
 @Component({
@@ -94,8 +90,8 @@ export class HomePage implements OnInit {
 
   readonly flag = flag;
   readonly normalize = normalize;
-  readonly tileShowsText = tileShowsText;
-  readonly tileShowsPicture = tileShowsPicture;
+  readonly showsText = showsText;
+  readonly showsPicture = showsPicture;
 
   constructor() {
     addIcons({ close, bookmarkOutline, gridOutline });
@@ -161,11 +157,8 @@ export class HomePage implements OnInit {
     this.picker?.nativeElement.click();
   }
 
-  changeListener(event: Event | { target?: { files?: FileList | File[] | null } | null }): void {
-    const file = pickedFile(event);
-    if (!file) return;
-    this.file = file;
-    this.uploadImageData();
+  changeListener(event: PickReport): void {
+    if (takePick(event, this)) this.uploadImageData();
   }
 
   uploadImageData(): void {

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Api, FormBody } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
-import { count, flag } from '../values';
+import { count, flag } from '../shared/values';
 
 /**
  * One post as the service sends it (post/get, post/full, profile/get). `full` and `db` are kept

@@ -4,7 +4,7 @@ import { makeFakes, type Fakes, type SentRequest } from '../../testing/fakes';
 import { EditPostPage } from '../edit-post/edit-post.page';
 import { PostpopoverPage } from '../postpopover/postpopover.page';
 import { SocialPage } from '../social/social.page';
-import type { PostRecord } from './post-operations';
+import { PostOperations, type PostRecord } from './post-operations';
 import { PostPage, type CommentRecord } from './post.page';
 
 const ok = (data?: unknown) => ({ status: '0', message: '', data });
@@ -85,7 +85,7 @@ describe('the post view, its menu and its editor', () => {
       answer(load);
       expect(page.loading).toBe(false);
       expect(page.post).toBe(input);
-      page.ops.likePost(page.post);
+      TestBed.inject(PostOperations).likePost(page.post);
       expect(input).toMatchObject({ liked: true, like: 1 });
       expect(f.api.last('post/like').fields).toEqual([['userKey', 'K1'], ['vr', '4.0.4'], ['id', '7'], ['liked', 'true']]);
     });
@@ -223,8 +223,8 @@ describe('the post view, its menu and its editor', () => {
 
     it('the close button hands back the record held, with the changes made on the screen', async () => {
       const { page, result } = await loaded(given({ like: 2, liked: false }), []);
-      page.ops.likePost(page.post);
-      page.ops.savePost(page.post);
+      TestBed.inject(PostOperations).likePost(page.post);
+      TestBed.inject(PostOperations).savePost(page.post);
       await page.dismissModal(false);
       const { data } = await result;
       expect(data).toEqual({ post: page.post, dismissed: true, dl: false });

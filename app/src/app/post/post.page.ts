@@ -21,8 +21,11 @@ import { addIcons } from 'ionicons';
 import { archive, bookmark, bookmarkOutline, chatbubbleOutline, close, eyeOutline, flagOutline, heart, heartOutline } from 'ionicons/icons';
 import { Api, FormBody, type Envelope } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
-import { PostOperations, type PostRecord } from './post-operations';
-import { count, flag } from '../values';
+import type { PostRecord } from './post-operations';
+import { flag } from '../shared/values';
+import { PostActions } from '../shared/post-actions';
+import { showsPicture, showsText } from '../shared/post-kind';
+import { PostPicture } from '../shared/post-picture';
 import { MemberSafety, type LeftBehind } from '../member-safety';
 
 /** One comment as `post/full` sends it in `cmts`. */
@@ -74,7 +77,7 @@ function fullReply(data: unknown): { post: PostRecord; cmts: CommentRecord[]; ol
   changeDetection: ChangeDetectionStrategy.Default,
   imports: [
     IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSpinner, IonList, IonItem,
-    IonItemSliding, IonItemOptions, IonItemOption, IonFooter, IonInput, FormsModule,
+    IonItemSliding, IonItemOptions, IonItemOption, IonFooter, IonInput, FormsModule, PostPicture, PostActions,
   ],
   templateUrl: './post.page.html',
   styleUrl: './post.page.scss',
@@ -82,7 +85,6 @@ function fullReply(data: unknown): { post: PostRecord; cmts: CommentRecord[]; ol
 export class PostPage implements OnInit {
   readonly api = inject(Api);
   readonly user = inject(User);
-  readonly ops = inject(PostOperations);
   private readonly modalCtrl = inject(ModalController);
   private readonly popoverCtrl = inject(PopoverController);
   private readonly safety = inject(MemberSafety);
@@ -97,7 +99,8 @@ export class PostPage implements OnInit {
 
   readonly maxComment = MAX_COMMENT;
   readonly flag = flag;
-  readonly count = count;
+  readonly showsText = showsText;
+  readonly showsPicture = showsPicture;
 
   constructor() {
     addIcons({ close, heart, heartOutline, eyeOutline, chatbubbleOutline, bookmark, bookmarkOutline, archive, flagOutline });
@@ -109,14 +112,6 @@ export class PostPage implements OnInit {
 
   private form(): FormBody {
     return this.user.withSession(new FormBody());
-  }
-
-  isText(): boolean {
-    return String(this.post.type) !== '1';
-  }
-
-  hasPicture(): boolean {
-    return String(this.post.type) !== '0';
   }
 
   /** A comment may be deleted by its writer and by the post's author. */

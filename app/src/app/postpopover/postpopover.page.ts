@@ -5,7 +5,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import type { PostRecord } from '../post/post-operations';
-import { flag } from '../values';
+import { flag } from '../shared/values';
 import { MemberSafety, type LeftBehind } from '../member-safety';
 
 /**

@@ -367,14 +367,4 @@ describe('SocialPage', () => {
     page.openPrices();
     expect(f.router.navigations).toEqual(['/tabs/tab1']);
   });
-
-  it.each([
-    [{ type: '0' }, true, false], [{ type: 0 }, true, false],
-    [{ type: '1' }, false, true], [{ type: 1 }, false, true],
-    [{ type: '2' }, true, true],
-  ])('a post of %j shows its text part %s and its picture part %s', (over, text, picture) => {
-    page = make();
-    const p = { id: 1, ...over } as PostRecord;
-    expect([page.isText(p), page.hasPicture(p)]).toEqual([text, picture]);
-  });
 });

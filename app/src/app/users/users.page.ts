@@ -15,7 +15,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { Api, FormBody } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
-import { flag } from '../values';
+import { flag } from '../shared/values';
 
 /** One entry of a follower or following list. */
 export interface UserSummary {
