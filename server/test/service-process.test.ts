@@ -7,6 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from '../src/db/database.ts';
 import { createMember } from '../src/auth/members.ts';
 import { createSession } from '../src/auth/sessions.ts';
+// @ts-expect-error a plain script of the repository, without types
+import { buildServer, serverMain } from '../../scripts/build-server.mjs';
 import { API_KEY, dialects, freshStore, uniqueMobile, type FreshStore } from './helpers.ts';
 
 // The real service as a process, on a port the system picks, on 127.0.0.1: what a restart and a
@@ -23,8 +25,8 @@ interface Service {
   exited: Promise<number | null>;
 }
 
-async function startService(store: FreshStore, env: Record<string, string> = {}): Promise<Service> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+async function startService(store: FreshStore, env: Record<string, string> = {}, args = ['--import', 'tsx', 'src/main.ts']): Promise<Service> {
+  const proc = spawn(process.execPath, args, {
     cwd: serverDir,
     env: {
       ...process.env,
@@ -308,4 +310,22 @@ describe('a backup taken while members write', () => {
       fs.rmSync(store.dir, { recursive: true, force: true });
     }
   }, 90_000);
+});
+
+describe('the compiled service', () => {
+  it('starts as npm start runs it, with the files it reads beside its code', async () => {
+    buildServer();
+    const store = await freshStore('sqlite');
+    const service = await startService(store, { KAVENA_MARKET: 'off', KAVENA_OPERATOR_TOKEN: 'op-token' }, ['--enable-source-maps', serverMain]);
+    try {
+      const page = await fetch(`http://127.0.0.1:${service.port}/operator/moderation`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('<html');
+      expect((await fetch(`http://127.0.0.1:${service.port}/operator/moderation.js`)).status).toBe(200);
+    } finally {
+      service.proc.kill('SIGTERM');
+      await service.exited;
+      fs.rmSync(store.dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
