@@ -1,7 +1,6 @@
 // The service's production build: its TypeScript compiled to JavaScript in server/dist, which
 // `npm start` runs. Tests and development run the TypeScript directly (tsx).
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,19 +12,6 @@ export const serverMain = path.join(serverDir, 'dist', 'main.js');
 export function buildServer() {
   const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
   execFileSync(process.execPath, [tsc, '-p', path.join(serverDir, 'tsconfig.build.json')], { stdio: 'inherit' });
-  copyAssets(path.join(serverDir, 'src'), path.join(serverDir, 'dist'));
+  // The files the code reads beside itself (the moderation page), as `npm run build -w server` copies them.
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'copy-server-files.mjs')], { stdio: 'inherit' });
 }
-
-/** The files beside the sources that the service reads at run time (the moderation page), copied as they are. */
-function copyAssets(from, to) {
-  for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
-    const src = path.join(from, entry.name);
-    if (entry.isDirectory()) copyAssets(src, path.join(to, entry.name));
-    else if (!entry.name.endsWith('.ts')) {
-      fs.mkdirSync(to, { recursive: true });
-      fs.copyFileSync(src, path.join(to, entry.name));
-    }
-  }
-}
-
-if (process.argv[1] === fileURLToPath(import.meta.url)) buildServer();

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -7,8 +7,6 @@ import { describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from '../src/db/database.ts';
 import { createMember } from '../src/auth/members.ts';
 import { createSession } from '../src/auth/sessions.ts';
-// @ts-expect-error a plain script of the repository, without types
-import { buildServer, serverMain } from '../../scripts/build-server.mjs';
 import { API_KEY, dialects, freshStore, uniqueMobile, type FreshStore } from './helpers.ts';
 
 // The real service as a process, on a port the system picks, on 127.0.0.1: what a restart and a
@@ -25,8 +23,11 @@ interface Service {
   exited: Promise<number | null>;
 }
 
-async function startService(store: FreshStore, env: Record<string, string> = {}, args = ['--import', 'tsx', 'src/main.ts']): Promise<Service> {
-  const proc = spawn(process.execPath, args, {
+/** The service's TypeScript, as tests and development run it. */
+const FROM_SOURCE = ['--import', 'tsx', 'src/main.ts'];
+
+async function startService(store: FreshStore, env: Record<string, string> = {}, entry = FROM_SOURCE): Promise<Service> {
+  const proc = spawn(process.execPath, entry, {
     cwd: serverDir,
     env: {
       ...process.env,
@@ -313,19 +314,22 @@ describe('a backup taken while members write', () => {
 });
 
 describe('the compiled service', () => {
-  it('starts as npm start runs it, with the files it reads beside its code', async () => {
-    buildServer();
+  it('starts from its build, as npm start runs it, with every file its code reads beside itself', async () => {
+    const built = spawnSync('npm', ['run', 'build'], { cwd: serverDir, encoding: 'utf8' });
+    expect(built.status, built.stdout + built.stderr).toBe(0);
     const store = await freshStore('sqlite');
-    const service = await startService(store, { KAVENA_MARKET: 'off', KAVENA_OPERATOR_TOKEN: 'op-token' }, ['--enable-source-maps', serverMain]);
+    const service = await startService(store, {}, ['--enable-source-maps', path.join('dist', 'main.js')]);
     try {
-      const page = await fetch(`http://127.0.0.1:${service.port}/operator/moderation`);
-      expect(page.status).toBe(200);
-      expect(await page.text()).toContain('<html');
-      expect((await fetch(`http://127.0.0.1:${service.port}/operator/moderation.js`)).status).toBe(200);
-    } finally {
+      const base = `http://127.0.0.1:${service.port}`;
+      expect((await fetch(`${base}/health`)).status).toBe(200);
+      const page = await fetch(`${base}/operator/moderation`);
+      expect([page.status, page.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
+      expect((await fetch(`${base}/static/users/nopic.jpg`)).status).toBe(200);
       service.proc.kill('SIGTERM');
-      await service.exited;
+      expect(await service.exited).toBe(0);
+    } finally {
+      if (service.proc.exitCode === null) service.proc.kill('SIGKILL');
       fs.rmSync(store.dir, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 120_000);
 });
