@@ -15,3 +15,5 @@ export function buildServer() {
   // The files the code reads beside itself (the moderation page), as `npm run build -w server` copies them.
   execFileSync(process.execPath, [path.join(root, 'scripts', 'copy-server-files.mjs')], { stdio: 'inherit' });
 }
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) buildServer();
