@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { Db } from '../src/db/database.ts';
 import { OutboxWorker } from '../src/delivery/outbox.ts';
 import { ingestQuotes, ingestQuotesIn } from '../src/market/ingest.ts';
-import { finishFiring, FIRING_PART, type Leftover } from '../src/notices/evaluate.ts';
+import { finishFiring, firingPart, type Leftover } from '../src/notices/evaluate.ts';
 import { noticeMessages } from '../src/notices/routes.ts';
 import { firingRules } from '../src/notices/kinds.ts';
 import { build, dialects, injectAs, recordingTransports, signedIn, type Signed, type TestApp } from './helpers.ts';
@@ -245,6 +245,7 @@ describe.each(dialects)('many notices fired by one quote on %s', (dialect) => {
     const t = await build(dialect, { noticesPerMember: 10_000 });
     try {
       const id = await instrument(t.db, 1000);
+      const FIRING_PART = firingPart(t.db);
       const capped = await signedIn(t.db);
       const other = await signedIn(t.db);
       const notice = (member_id: number, value: number) => ({

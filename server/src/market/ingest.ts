@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { Refusal } from '../rest/envelope.ts';
-import { evaluateNotices, finishFiring, FIRING_PART, type Leftover } from '../notices/evaluate.ts';
+import { evaluateNotices, finishFiring, firingPart, type Leftover } from '../notices/evaluate.ts';
 import type { FiringRules } from '../notices/kinds.ts';
 import { announceQueued } from '../delivery/outbox.ts';
 import { dayKey, hourStart } from './clock.ts';
@@ -120,7 +120,7 @@ export async function ingestQuotesIn(
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) === 0) continue;
     current.push(inst.id);
-    const after = await evaluateNotices(trx, inst.id, price, newest.at, rules, leftovers ? { limit: FIRING_PART } : {});
+    const after = await evaluateNotices(trx, inst.id, price, newest.at, rules, leftovers ? { limit: firingPart(trx) } : {});
     if (leftovers && typeof after === 'number') leftovers.push({ instrumentId: inst.id, price, at: newest.at, after });
   }
   marketChanged(trx);

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/database.ts';
+import { isPostgres, type Db } from '../db/database.ts';
 import { announceQueued, enqueueMany, type NewMessage } from '../delivery/outbox.ts';
 import { dayKey, dayStart } from '../market/clock.ts';
 import { noticeText } from './rules.ts';
@@ -235,11 +235,15 @@ export interface Leftover {
 }
 
 /**
- * Notices fired per transaction when one quote fires many: each part is short (some tens of
- * milliseconds on SQLite, where every query waits for the one connection), so that members'
+ * Notices fired per transaction when one quote fires many: each part is short, so that members'
  * requests get in between the parts, and its messages can go out while the next part fires.
+ * SQLite runs every statement on the event loop: a part there is some ten milliseconds of it.
+ * PostgreSQL leaves the loop free while it works but waits for the disk at every commit, so
+ * it takes parts four times larger.
  */
-export const FIRING_PART = 250;
+export function firingPart(db: Db): number {
+  return isPostgres(db) ? 1000 : 250;
+}
 
 /**
  * Fires the rest of the notices that committed quotes reached, one short transaction per part,
@@ -250,9 +254,12 @@ export async function finishFiring(db: Db, leftovers: Leftover[], rules: FiringR
   for (const l of leftovers) {
     let after: number | null = l.after;
     while (after !== null) {
+      // SQLite answers at once, so without a pause the parts would follow one another without
+      // ever letting a request or a send in between.
+      await new Promise((r) => setImmediate(r));
       const from: number = after;
       after = await db.transaction().execute((trx) =>
-        evaluateNotices(trx, l.instrumentId, l.price, l.at, rules, { limit: FIRING_PART, after: from }));
+        evaluateNotices(trx, l.instrumentId, l.price, l.at, rules, { limit: firingPart(db), after: from }));
       announceQueued();
     }
   }
