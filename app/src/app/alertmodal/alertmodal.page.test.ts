@@ -120,9 +120,10 @@ describe('AlertmodalPage', () => {
       const page = open();
       Object.assign(page, choices);
       page.setAlert();
-      const fields = f.api.last('notice').fields;
-      expect(fields.slice(0, 8).map(([k]) => k)).toEqual(['type', 'userKey', 'email', 'value', 'wh', 'sms', 'emailCheck', 'pdid']);
-      expect(Object.fromEntries(fields.slice(8))).toEqual(extra);
+      const sent = sentBody();
+      const base = ['type', 'userKey', 'email', 'value', 'wh', 'sms', 'emailCheck', 'pdid'];
+      expect(base.filter((k) => !(k in sent))).toEqual([]);
+      expect(Object.fromEntries(Object.entries(sent).filter(([k]) => !base.includes(k)))).toEqual(extra);
     });
 
     it('lets a percent notice go whatever the value field holds, and stops a value notice out of bounds', () => {
@@ -315,7 +316,7 @@ describe('AlertmodalPage', () => {
       expect([page.quietFrom, page.quietTo]).toEqual(['23:00', '07:00']);
       page.quietFrom = ' ۲۲:۳۰ ';
       page.saveQuietHours();
-      expect(f.api.last('notice').fields).toEqual([['type', 'quiet'], ['userKey', 'KEY'], ['quietFrom', '۲۲:۳۰'], ['quietTo', '07:00']]);
+      expect(sentBody()).toEqual({ type: 'quiet', userKey: 'KEY', quietFrom: '۲۲:۳۰', quietTo: '07:00' });
     });
   });
 });

@@ -22,7 +22,6 @@ import {
   type NoticeKind, type UntilChoice,
 } from './notice-kinds';
 import { pushSupport, subscribeDevice, type PushSupport } from './web-push';
-import { APP_VERSION } from '../../environments/environment';
 
 /** The quote the screen was opened for (the fields it reads of the tab's record). */
 export interface NoticeQuote {
@@ -156,7 +155,7 @@ export class AlertmodalPage implements OnInit {
     this.getData();
     this.support = pushSupport();
     if (this.support === 'yes') {
-      this.api.post('push/key', { userKey: this.user.account.userKey, vr: APP_VERSION }, undefined, (res) => {
+      this.api.post('push/key', this.user.withSession({}), undefined, (res) => {
         const key = res.status === '0' ? (res.data as { key?: unknown } | undefined)?.key : undefined;
         this.pushKey = typeof key === 'string' ? key : '';
       }, () => undefined);
@@ -243,7 +242,7 @@ export class AlertmodalPage implements OnInit {
         this.user.myAlert('اعلان روی گوشی فعال نشد؛ اجازه نمایش اعلان داده نشد', '', ['تایید'], 'خطا');
         return;
       }
-      this.api.post('push/subscribe', { ...sub, userKey: this.user.account.userKey, vr: APP_VERSION }, undefined, (res) => {
+      this.api.post('push/subscribe', this.user.withSession({ ...sub }), undefined, (res) => {
         this.user.checkStatus(res, () => this.send(body), () => undefined);
       }, () => undefined);
     });
@@ -251,11 +250,11 @@ export class AlertmodalPage implements OnInit {
 
   /** Saves the quiet hours typed (two empty times clear them). */
   saveQuietHours(): void {
-    this.send({ type: 'quiet', userKey: this.user.account.userKey, quietFrom: this.quietFrom.trim(), quietTo: this.quietTo.trim() });
+    this.send({ type: 'quiet', quietFrom: this.quietFrom.trim(), quietTo: this.quietTo.trim() });
   }
 
   private readQuietHours(): void {
-    this.api.post('notice', { type: 'quiet', userKey: this.user.account.userKey }, undefined, (res) => {
+    this.api.post('notice', this.user.withSession({ type: 'quiet' }, { vr: false }), undefined, (res) => {
       const d = res.status === '0' ? res.data as { quietFrom?: unknown; quietTo?: unknown } | undefined : undefined;
       if (typeof d?.quietFrom === 'string') this.quietFrom = d.quietFrom;
       if (typeof d?.quietTo === 'string') this.quietTo = d.quietTo;
@@ -291,7 +290,7 @@ export class AlertmodalPage implements OnInit {
   /** Loads the member's last fired notices; a failure says so under the list of active ones. */
   getHistory(): void {
     this.historyFailed = false;
-    this.api.post('notice', { type: 'history', userKey: this.user.account.userKey }, undefined, (res) => {
+    this.api.post('notice', this.user.withSession({ type: 'history' }, { vr: false }), undefined, (res) => {
       if (res.status === '0') this.fired = Array.isArray(res.data) ? res.data : [];
       else this.historyFailed = true;
     }, () => { this.historyFailed = true; });
