@@ -3,25 +3,21 @@ import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { Api, FormBody } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
 import { MAX_POST_TEXT } from '../shared/post-kind';
 import { readPreview, shrinkPicture, takePick, type PickReport, type PreviewReader } from '../shared/pictures';
+import { OverlayHeader } from '../shared/overlay-header';
 
 
 /** The composer: a text and an optional picture, sent as they are. */
 @Component({
   selector: 'app-addpost',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonIcon, IonContent, IonTextarea, FormsModule],
+  imports: [IonButtons, IonButton, IonIcon, IonContent, IonTextarea, FormsModule, OverlayHeader],
   templateUrl: './addpost.page.html',
   styleUrl: './addpost.page.scss',
 })
@@ -38,10 +34,6 @@ export class AddpostPage {
   imgsrc: string | undefined;
   /** Replaced in tests; FileReader in the app. */
   readPreview: PreviewReader = readPreview;
-
-  constructor() {
-    addIcons({ close });
-  }
 
   showInput(): void {
     this.picker?.nativeElement.click();

@@ -1,19 +1,15 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { arrowDown, arrowUp, close, closeCircleOutline } from 'ionicons/icons';
+import { arrowDown, arrowUp, closeCircleOutline } from 'ionicons/icons';
 import { Api, type Envelope } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
 import { normaliseDecimal, readDecimal } from '../../providers/user/digits';
@@ -22,6 +18,7 @@ import {
   type NoticeKind, type UntilChoice,
 } from './notice-kinds';
 import { pushSupport, subscribeDevice, type PushSupport } from './web-push';
+import { OverlayHeader } from '../shared/overlay-header';
 
 /** The quote the screen was opened for (the fields it reads of the tab's record). */
 export interface NoticeQuote {
@@ -92,8 +89,7 @@ export function isBelow(type: unknown): boolean {
   selector: 'app-alertmodal',
   changeDetection: ChangeDetectionStrategy.Default,
   imports: [
-    IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonItem, IonList,
-    IonCheckbox, IonInput, IonSpinner,
+    IonButton, IonIcon, IonContent, IonItem, IonList, IonCheckbox, IonInput, IonSpinner, OverlayHeader,
   ],
   templateUrl: './alertmodal.page.html',
   styleUrl: './alertmodal.page.scss',
@@ -144,7 +140,7 @@ export class AlertmodalPage implements OnInit {
   readonly typeText = typeText;
 
   constructor() {
-    addIcons({ close, arrowUp, arrowDown, closeCircleOutline });
+    addIcons({ arrowUp, arrowDown, closeCircleOutline });
   }
 
   ngOnInit(): void {

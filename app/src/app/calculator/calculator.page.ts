@@ -1,14 +1,6 @@
 import { ChangeDetectionStrategy, Component, Input, type OnInit, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { Api } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
 import { isDollarRow, type PriceRecord } from '../tabs/price-board';
@@ -16,6 +8,7 @@ import {
   COIN_GOLD, DEFAULT_RATES, GOLD_18_ID, GOLD_GRAM_IDS, amountValue, coinBubble, jewelleryPrice, readAmount, unitOf,
   type JewelleryRates,
 } from './calculator';
+import { OverlayHeader } from '../shared/overlay-header';
 
 /**
  * The toman price of one unit at which the item is bought and sold. The digital list (and the
@@ -34,7 +27,7 @@ export function unitPrices(rec: PriceRecord): { buy: number; sell: number } {
 @Component({
   selector: 'app-calculator',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [IonContent, OverlayHeader],
   templateUrl: './calculator.page.html',
   styleUrl: './calculator.page.scss',
 })
@@ -50,10 +43,6 @@ export class CalculatorPage implements OnInit {
   /** The 18-carat gram's price, which values a coin's gold; asked for when the item is a coin. */
   gram18: number | undefined;
   gram18Failed = false;
-
-  constructor() {
-    addIcons({ close });
-  }
 
   get id(): number {
     return Number(this.price.priceData.id);

@@ -3,18 +3,13 @@ import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { Api, FormBody, type Envelope } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
 import { MAX_POST_TEXT } from '../shared/post-kind';
 import type { PostRecord } from '../post/post-operations';
+import { OverlayHeader } from '../shared/overlay-header';
 
 
 /**
@@ -24,7 +19,7 @@ import type { PostRecord } from '../post/post-operations';
 @Component({
   selector: 'app-edit-post',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonIcon, IonContent, IonTextarea, FormsModule],
+  imports: [IonButtons, IonButton, IonContent, IonTextarea, FormsModule, OverlayHeader],
   templateUrl: './edit-post.page.html',
   styleUrl: './edit-post.page.scss',
 })
@@ -36,10 +31,6 @@ export class EditPostPage {
   /** Input: the post view's record itself. */
   post!: PostRecord;
   readonly maxText = MAX_POST_TEXT;
-
-  constructor() {
-    addIcons({ close });
-  }
 
   /**
    * The picture shows only when the record names one. The service names none for a text-only

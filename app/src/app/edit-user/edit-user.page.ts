@@ -1,18 +1,11 @@
 import { ChangeDetectionStrategy, Component, ElementRef, OnInit, ViewChild, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { Api, FormBody } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
 import { takePick, uploadProfilePicture, type PickReport } from '../shared/pictures';
@@ -20,6 +13,7 @@ import { MemberSafety, type BlockedLists, type MemberSummary } from '../member-s
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { OverlayHeader } from '../shared/overlay-header';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -30,7 +24,7 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 @Component({
   selector: 'app-edit-user',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput, IonTextarea, IonLabel, IonSpinner, IonAvatar],
+  imports: [IonButton, IonContent, IonList, IonItem, IonInput, IonTextarea, IonLabel, IonSpinner, IonAvatar, OverlayHeader],
   templateUrl: './edit-user.page.html',
   styleUrl: './edit-user.page.scss',
 })
@@ -53,10 +47,6 @@ export class EditUserPage implements OnInit {
   listsState: 'loading' | 'ready' | 'failed' = 'loading';
 
   @ViewChild('picker') picker?: ElementRef<HTMLInputElement>;
-
-  constructor() {
-    addIcons({ close });
-  }
 
   ngOnInit(): void {
     this.imgsrc = this.api.userPic(this.img);

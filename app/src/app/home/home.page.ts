@@ -1,17 +1,13 @@
 import { ChangeDetectionStrategy, Component, ElementRef, OnInit, ViewChild, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { bookmarkOutline, close, gridOutline } from 'ionicons/icons';
+import { bookmarkOutline, gridOutline } from 'ionicons/icons';
 import { Api, FormBody, type Envelope } from '../../providers/api/api';
 import { Device } from '../../providers/user/device';
 import { User } from '../../providers/user/user';
@@ -19,6 +15,7 @@ import { takePick, uploadProfilePicture, type PickReport } from '../shared/pictu
 import { flag } from '../shared/values';
 import { showsPicture, showsText } from '../shared/post-kind';
 import { MemberSafety, type LeftBehind } from '../member-safety';
+import { OverlayHeader } from '../shared/overlay-header';
 
 /** A post record as the grid reads it; the service may send more. */
 export interface GridPost {
@@ -58,7 +55,7 @@ export function normalize(post: GridPost): string {
 @Component({
   selector: 'app-home',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSpinner, IonSegment, IonSegmentButton],
+  imports: [IonButton, IonIcon, IonContent, IonSpinner, IonSegment, IonSegmentButton, OverlayHeader],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
@@ -94,7 +91,7 @@ export class HomePage implements OnInit {
   readonly showsPicture = showsPicture;
 
   constructor() {
-    addIcons({ close, bookmarkOutline, gridOutline });
+    addIcons({ bookmarkOutline, gridOutline });
   }
 
   ngOnInit(): void {

@@ -1,16 +1,9 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { User } from '../../providers/user/user';
 import { RULES, RULES_VERSION } from '../community-rules';
+import { OverlayHeader } from '../shared/overlay-header';
 
 /**
  * The community rules: opened over the sign-in screen, and also reachable at /rules as a page
@@ -19,18 +12,9 @@ import { RULES, RULES_VERSION } from '../community-rules';
 @Component({
   selector: 'app-rules',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [IonContent, OverlayHeader],
   template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title class="center">قوانین جامعه کاونا</ion-title>
-        <ion-buttons slot="end">
-          <ion-button class="close" (click)="dismissModal()" aria-label="بستن">
-            <ion-icon slot="icon-only" name="close"></ion-icon>
-          </ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
+    <app-overlay-header title="قوانین جامعه کاونا" (closed)="dismissModal()" />
     <ion-content>
       <article class="rules" dir="rtl">
         @for (r of rules; track r.title) {
