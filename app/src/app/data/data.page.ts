@@ -72,7 +72,7 @@ import { environment } from '../../environments/environment';
   `,
   styles: `
     .logo { display: block; margin: 0 auto; height: 32px; }
-    .center { text-align: center; direction: rtl; }
+    .center { text-align: center; }
     .ltr-field { direction: ltr; text-align: center; }
     .support a { color: var(--ion-color-primary); }
   `,

@@ -33,7 +33,6 @@ import { MemberSafety, type LeftBehind } from '../member-safety';
     </ion-list>
   `,
   styles: [`
-    :host { direction: rtl; }
     .menu { padding-block: 0; background: rgba(255, 255, 255, 0.88); backdrop-filter: blur(12px); }
     ion-item { --background: transparent; text-align: right; }
   `],
