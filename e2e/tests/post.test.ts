@@ -59,6 +59,7 @@ test.describe('the post view', () => {
 
     await page.locator('app-social ion-fab-button.compose').click();
     const composer = page.locator('ion-modal app-addpost');
+    await expect(composer.locator('ion-button.send')).toBeVisible();
     // The send button comes first, on the right, before the title; close at the left.
     expect(await x(composer.locator('ion-button.send'))).toBeGreaterThan(await x(composer.locator('ion-button.close')));
     expect(await dir(composer.locator('textarea'))).toBe('rtl');

@@ -12,7 +12,7 @@ describe('AddpostPage', () => {
   /** The composer as the feed opened it. */
   let modal: HTMLIonModalElement;
 
-  const pick = (...files: File[]) => page.changeListener({ target: { files } } as unknown as Event);
+  const pick = (...files: File[]) => page.changeListener({ target: { files } });
   const picture = (name: string) => new File([new Uint8Array([0xff, 0xd8, 0xff, name.length])], name, { type: 'image/jpeg' });
 
   beforeEach(async () => {
@@ -83,7 +83,7 @@ describe('AddpostPage', () => {
     pick(file);
     reads[0]!.finish();
     pick();
-    page.changeListener({ target: { files: null } } as unknown as Event);
+    page.changeListener({ target: { files: null } });
     expect(page.file).toBe(file);
     expect(page.imgsrc).toContain('a.jpg');
     expect(reads).toHaveLength(1);

@@ -220,7 +220,7 @@ describe('AlertmodalPage', () => {
 
     it('keeps the form as it was after an add', () => {
       const page = open({ email: '' });
-      page.emailInput({ target: { value: 'reza@example.ir' } } as unknown as Event);
+      page.emailInput({ target: { value: 'reza@example.ir' } });
       type(page, '1100');
       page.changeCheck('sms');
       page.setAlert();
@@ -241,8 +241,8 @@ describe('AlertmodalPage', () => {
     it.each([[''], [null], [undefined]])('shows when the address handed in is %j, and stays while the member types', (email) => {
       const page = open({ email });
       expect(page.askEmail).toBe(true);
-      page.emailInput({ target: { value: 'r' } } as unknown as Event);
-      page.emailInput({ target: { value: 'reza@example.ir' } } as unknown as Event);
+      page.emailInput({ target: { value: 'r' } });
+      page.emailInput({ target: { value: 'reza@example.ir' } });
       expect(page.askEmail).toBe(true);
       page.setAlert();
       expect(sentBody()['email']).toBe('reza@example.ir');

@@ -203,7 +203,7 @@ export class AlertmodalPage implements OnInit {
     if (field && field.value !== this.value) field.value = this.value;
   }
 
-  emailInput(ev: Event): void {
+  emailInput(ev: { target: EventTarget | { value?: unknown } | null }): void {
     this.data.email = String((ev.target as HTMLIonInputElement | null)?.value ?? '');
   }
 

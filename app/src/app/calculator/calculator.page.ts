@@ -39,7 +39,8 @@ export class CalculatorPage implements OnInit {
   @Input() price!: PriceRecord;
 
   amountText = '1';
-  rates: JewelleryRates = { ...DEFAULT_RATES };
+  /** The rates as typed (numbers until the member types over them). */
+  rates: Record<keyof JewelleryRates, number | string> = { ...DEFAULT_RATES };
   /** The 18-carat gram's price, which values a coin's gold; asked for when the item is a coin. */
   gram18: number | undefined;
   gram18Failed = false;
@@ -107,7 +108,7 @@ export class CalculatorPage implements OnInit {
   }
 
   setRate(key: keyof JewelleryRates, ev: Event): void {
-    this.rates = { ...this.rates, [key]: (ev.target as HTMLInputElement).value as unknown as number };
+    this.rates = { ...this.rates, [key]: (ev.target as HTMLInputElement).value };
   }
 
   money(n: number): string {

@@ -1,3 +1,4 @@
+import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -85,7 +86,7 @@ describe('EditUserPage', () => {
   it('uploads a picked picture at once, shows it once taken, and hands back the new name', async () => {
     const page = open();
     const click = vi.fn();
-    page.picker = { nativeElement: { click } } as any;
+    page.picker = new ElementRef(Object.assign(document.createElement('input'), { click }));
     page.showInput();
     expect(click).toHaveBeenCalledTimes(1);
     const file = new File([new Uint8Array([137, 80, 78, 71])], 'p.png', { type: 'image/png' });

@@ -1,3 +1,4 @@
+import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -134,7 +135,7 @@ describe('HomePage', () => {
     it('opens the picker only on a screen opened as one\'s own', () => {
       for (const [page, clicks] of [[own(), 1], [other(), 0]] as const) {
         const click = vi.fn();
-        page.picker = { nativeElement: { click } } as any;
+        page.picker = new ElementRef(Object.assign(document.createElement('input'), { click }));
         page.showInput();
         expect(click).toHaveBeenCalledTimes(clicks);
       }
