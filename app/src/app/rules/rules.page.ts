@@ -13,24 +13,8 @@ import { OverlayHeader } from '../shared/overlay-header';
   selector: 'app-rules',
   changeDetection: ChangeDetectionStrategy.Default,
   imports: [IonContent, OverlayHeader],
-  template: `
-    <app-overlay-header title="قوانین جامعه کاونا" (closed)="dismissModal()" />
-    <ion-content>
-      <article class="rules" dir="rtl">
-        @for (r of rules; track r.title) {
-          <h3>{{ r.title }}</h3>
-          <p>{{ r.text }}</p>
-        }
-        <p class="version">نسخه {{ version }}</p>
-      </article>
-    </ion-content>
-  `,
-  styles: [`
-    .rules { padding: 12px 16px; line-height: 1.9; }
-    h3 { font-size: 16px; margin-block: 16px 4px; }
-    p { margin-block: 0; }
-    .version { color: var(--ion-color-medium); font-size: 13px; margin-block-start: 20px; }
-  `],
+  templateUrl: './rules.page.html',
+  styleUrl: './rules.page.scss',
 })
 export class RulesPage {
   private readonly modalCtrl = inject(ModalController);
