@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeApi, flush, makeFakes, type Fakes } from '../../testing/fakes';
 import { AlertmodalPage, direction, outOfBounds, type NoticeInfo, type NoticeQuote } from './alertmodal.page';
+import { setUpFakes } from '../../testing/mount';
 
 const quote = (price = 1000): NoticeQuote => ({ priceData: { id: 12, name: 'سکه امامی' }, price, difference: 1.5, dif: 1.5 });
 
@@ -9,12 +10,7 @@ describe('AlertmodalPage', () => {
   let f: Fakes;
 
   beforeEach(() => {
-    localStorage.clear();
-    localStorage.setItem('login', 'true');
-    localStorage.setItem('userKey', 'KEY');
-    TestBed.resetTestingModule();
-    f = makeFakes();
-    TestBed.configureTestingModule({ providers: f.providers });
+    f = setUpFakes({ login: 'true', userKey: 'KEY' });
   });
 
   /** The screen as the popover opens it, with its first list request answered. */
@@ -324,11 +320,7 @@ describe('AlertmodalPage', () => {
 describe('AlertmodalPage on screen', () => {
   let f: Fakes;
   beforeEach(() => {
-    localStorage.clear();
-    localStorage.setItem('userKey', 'KEY');
-    TestBed.resetTestingModule();
-    f = makeFakes();
-    TestBed.configureTestingModule({ providers: f.providers });
+    f = setUpFakes({ userKey: 'KEY' });
   });
 
   function render(data: NoticeInfo) {

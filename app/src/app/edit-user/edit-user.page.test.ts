@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, makeFakes, type Fakes } from '../../testing/fakes';
 import { User } from '../../providers/user/user';
 import { EditUserPage } from './edit-user.page';
+import { setUpFakes } from '../../testing/mount';
 
 describe('EditUserPage', () => {
   let f: Fakes;
@@ -12,14 +13,7 @@ describe('EditUserPage', () => {
   let dismiss: ReturnType<typeof vi.spyOn>;
 
   beforeEach(() => {
-    localStorage.clear();
-    localStorage.setItem('login', 'true');
-    localStorage.setItem('userKey', 'KEY');
-    localStorage.setItem('name', 'قدیم');
-    localStorage.setItem('img', 'old');
-    TestBed.resetTestingModule();
-    f = makeFakes();
-    TestBed.configureTestingModule({ providers: f.providers });
+    f = setUpFakes({ login: 'true', userKey: 'KEY', name: 'قدیم', img: 'old' });
     user = TestBed.inject(User);
     dismiss = vi.spyOn(TestBed.inject(ModalController), 'dismiss');
   });

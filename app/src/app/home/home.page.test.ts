@@ -8,28 +8,19 @@ import { EditUserPage } from '../edit-user/edit-user.page';
 import { PostPage } from '../post/post.page';
 import { UsersPage } from '../users/users.page';
 import { HomePage, normalize } from './home.page';
+import { setUpFakes, mountPage } from '../../testing/mount';
 
 describe('HomePage', () => {
   let f: Fakes;
   let user: User;
 
   beforeEach(() => {
-    localStorage.clear();
-    localStorage.setItem('login', 'true');
-    localStorage.setItem('userKey', 'KEY');
-    localStorage.setItem('name', 'سارا');
-    localStorage.setItem('img', 'old');
-    TestBed.resetTestingModule();
-    f = makeFakes();
-    TestBed.configureTestingModule({ providers: f.providers });
+    f = setUpFakes({ login: 'true', userKey: 'KEY', name: 'سارا', img: 'old' });
     user = TestBed.inject(User);
   });
 
   const open = (inputs: Partial<HomePage>) => {
-    const page = TestBed.runInInjectionContext(() => new HomePage());
-    Object.assign(page, inputs);
-    page.ngOnInit();
-    return page;
+    return mountPage(HomePage, inputs);
   };
   const own = () => open({ uidkey: 'KEY', img: 'old', name: 'سارا', owner: true });
   const other = () => open({ uid: '42', img: 'her', name: 'مریم', owner: false });

@@ -6,6 +6,7 @@ import { PostpopoverPage } from '../postpopover/postpopover.page';
 import { SocialPage } from '../social/social.page';
 import { PostOperations, type PostRecord } from './post-operations';
 import { PostPage, type CommentRecord } from './post.page';
+import { setUpFakes } from '../../testing/mount';
 
 const ok = (data?: unknown) => ({ status: '0', message: '', data });
 const refused = { status: '3', message: 'نشد' };
@@ -24,12 +25,8 @@ describe('the post view, its menu and its editor', () => {
   let f: Fakes;
 
   beforeEach(() => {
-    localStorage.clear();
-    for (const [k, v] of Object.entries({ login: 'true', userKey: 'K1', name: 'من', img: 'mine' })) localStorage.setItem(k, v);
-    TestBed.resetTestingModule();
-    f = makeFakes();
+    f = setUpFakes({ login: 'true', userKey: 'K1', name: 'من', img: 'mine' });
     f.router.url = '/social';
-    TestBed.configureTestingModule({ providers: f.providers });
   });
 
   afterEach(() => vi.useRealTimers());

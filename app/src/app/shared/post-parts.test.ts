@@ -5,6 +5,7 @@ import { makeFakes, type Fakes } from '../../testing/fakes';
 import type { PostRecord } from '../post/post-operations';
 import { PostActions } from './post-actions';
 import { PostPicture } from './post-picture';
+import { setUpFakes } from '../../testing/mount';
 
 /** The two parts as a feed card and the post view place them. */
 @Component({
@@ -24,11 +25,7 @@ describe('the post picture and action row', () => {
   let f: Fakes;
 
   beforeEach(() => {
-    localStorage.clear();
-    localStorage.setItem('userKey', 'K1');
-    TestBed.resetTestingModule();
-    f = makeFakes();
-    TestBed.configureTestingModule({ providers: f.providers });
+    f = setUpFakes({ userKey: 'K1' });
   });
 
   afterEach(() => vi.useRealTimers());
