@@ -92,12 +92,9 @@ export class EditUserPage implements OnInit {
     if (takePick(event, this)) this.uploadImageData();
   }
 
+  /** The picture shows once the service has taken it, never before. */
   uploadImageData(): void {
-    // The picture shows once the service has taken it, never before.
-    void uploadProfilePicture(this.api, this.user, this.file, (img) => {
-      this.img = img;
-      this.imgsrc = this.api.userPic(img);
-    });
+    void uploadProfilePicture(this.api, this.user, this);
   }
 
   save(): void {

@@ -94,11 +94,16 @@ export function takePick(
 /**
  * Uploads a new picture of the signed-in member (`profileImage`), shrunk first, under the
  * loading overlay. On success the new name is stored under `img` and the account re-read, so the
- * side menu shows it, and `done` receives the name; a refusal (told in its own words) or a lost
- * connection changes nothing, so nothing shows a picture the service did not take.
+ * side menu shows it, and the screen's `img` and `imgsrc` take it; a refusal (told in its own words)
+ * or a lost connection changes nothing, so nothing shows a picture the service did not take.
  */
-export async function uploadProfilePicture(api: Api, user: User, file: File | undefined, done: (img: string) => void): Promise<void> {
+export async function uploadProfilePicture(
+  api: Api,
+  user: User,
+  screen: { file: File | undefined; img: string; imgsrc: string },
+): Promise<void> {
   void user.myLoading();
+  const { file } = screen;
   const sent = file ? await shrinkPicture(file) : file;
   const body = user.withSession(new FormBody().append('thumbnail', sent));
   api.post('profileImage', body, undefined, (res) => {
@@ -108,7 +113,8 @@ export async function uploadProfilePicture(api: Api, user: User, file: File | un
       if (typeof img !== 'string' || !img) return;
       user.ST.set('img', img);
       user.getUser();
-      done(img);
+      screen.img = img;
+      screen.imgsrc = api.userPic(img);
     }, () => undefined);
   }, () => user.dismissLoading());
 }
