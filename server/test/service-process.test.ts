@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -23,8 +23,11 @@ interface Service {
   exited: Promise<number | null>;
 }
 
-async function startService(store: FreshStore, env: Record<string, string> = {}): Promise<Service> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+/** The service's TypeScript, as tests and development run it. */
+const FROM_SOURCE = ['--import', 'tsx', 'src/main.ts'];
+
+async function startService(store: FreshStore, env: Record<string, string> = {}, entry = FROM_SOURCE): Promise<Service> {
+  const proc = spawn(process.execPath, entry, {
     cwd: serverDir,
     env: {
       ...process.env,
@@ -308,4 +311,25 @@ describe('a backup taken while members write', () => {
       fs.rmSync(store.dir, { recursive: true, force: true });
     }
   }, 90_000);
+});
+
+describe('the compiled service', () => {
+  it('starts from its build, as npm start runs it, with every file its code reads beside itself', async () => {
+    const built = spawnSync('npm', ['run', 'build'], { cwd: serverDir, encoding: 'utf8' });
+    expect(built.status, built.stdout + built.stderr).toBe(0);
+    const store = await freshStore('sqlite');
+    const service = await startService(store, {}, ['--enable-source-maps', path.join('dist', 'main.js')]);
+    try {
+      const base = `http://127.0.0.1:${service.port}`;
+      expect((await fetch(`${base}/health`)).status).toBe(200);
+      const page = await fetch(`${base}/operator/moderation`);
+      expect([page.status, page.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
+      expect((await fetch(`${base}/static/users/nopic.jpg`)).status).toBe(200);
+      service.proc.kill('SIGTERM');
+      expect(await service.exited).toBe(0);
+    } finally {
+      if (service.proc.exitCode === null) service.proc.kill('SIGKILL');
+      fs.rmSync(store.dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

@@ -37,7 +37,7 @@ const TICKER_FLUSH_MS = 500;
 
 export interface RunnerOptions {
   tickerTiming?: TickerTiming;
-  /** What bounds the notices that fed quotes fire (the settings' daily cap). */
+  /** What bounds the notices fed quotes fire (the settings' daily cap). */
   rules?: FiringRules;
   log?: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
 }
@@ -227,7 +227,6 @@ export class FeedRunner {
   private async store(src: FeedSource, quotes: Quote[]): Promise<void> {
     if (quotes.length === 0) return;
     try {
-      // Counted in the metrics under the source's name, as the simulator's and the operator's are.
       await ingestFrom(src.name, this.db, quotes, this.opts.rules);
     } catch (e) {
       if (e instanceof Refusal) return this.failed(src, `ingestion refused the quotes: ${e.message}`);
