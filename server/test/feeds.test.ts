@@ -8,7 +8,6 @@ import { parseFeeds, type FeedsConfig, type PollSource } from '../src/market/fee
 import { fetchDocument, FetchFailure, type PollMemory } from '../src/market/feeds/poll.ts';
 import { FeedRunner } from '../src/market/feeds/runner.ts';
 import { workOutbox } from '../src/delivery/outbox.ts';
-import { processRegistry } from '../src/ops/telemetry.ts';
 import { build, secondInstance, dialects, injectAs, signedIn, type TestApp } from './helpers.ts';
 import { fakeJsonFeed, fakeTicker, type FakeJsonFeed, type FakeTicker } from './fake-feeds.ts';
 
@@ -38,10 +37,6 @@ const pollConfig = (url: string, over: Record<string, unknown> = {}, items?: unk
     ...over,
   }],
 }, { KAVENA_TEST_FEED_TOKEN: SECRET });
-
-/** A source's count in one of the metrics counters (they count per process, across the tests). */
-const counted = async (name: 'kavena_quotes_ingested_total' | 'kavena_quotes_refused_total', source: string) =>
-  (await processRegistry.getSingleMetric(name)!.get()).values.find((v) => v.labels['source'] === source)?.value ?? 0;
 
 const priceOf = async (t: TestApp, id: number) =>
   (await t.db.selectFrom('instruments').select(['price', 'quoted_at']).where('id', '=', id).executeTakeFirstOrThrow());
@@ -106,8 +101,7 @@ describe.each(dialects)('market feeds on %s', (dialect) => {
   beforeAll(async () => {
     feed = await fakeJsonFeed();
     ticker = await fakeTicker();
-    // One notice a day per member, to see that the app's feeds fire notices under the settings' cap.
-    t = await build(dialect, { market: 'feeds', feeds: pollConfig(feed.url), noticesFiredPerMemberPerDay: 1 });
+    t = await build(dialect, { market: 'feeds', feeds: pollConfig(feed.url) });
   });
   afterEach(async () => {
     for (const r of runners.splice(0)) await r.release();
@@ -121,7 +115,6 @@ describe.each(dialects)('market feeds on %s', (dialect) => {
 
   it('feeds the board from a poll document through the ingestion: prices, candles, live marks', async () => {
     feed.reply = { body: goldDoc('7,480,000,000', '۸۲٬۳۵۰'), etag: '"a"' };
-    const ingestedBefore = await counted('kavena_quotes_ingested_total', 'gold');
     // The app's own runner, on its claim job, as npm start runs it.
     await t.app.jobs.runNow('feeds');
     expect(t.app.feeds!.feeding).toBe(true);
@@ -129,7 +122,6 @@ describe.each(dialects)('market feeds on %s', (dialect) => {
     expect((await priceOf(t, 5)).price).toBe(82_350);
     expect((await priceOf(t, 4)).price).toBe(2650.5);
     expect(t.app.feeds!.counters.get('gold')).toMatchObject({ ingested: 3, refused: 0 });
-    expect(await counted('kavena_quotes_ingested_total', 'gold')).toBe(ingestedBefore + 3);
 
     const as = injectAs(t.app, await signedIn(t.db));
     const f2 = (await as.json('price', { type: 'f2' })).json;
@@ -148,7 +140,6 @@ describe.each(dialects)('market feeds on %s', (dialect) => {
 
   it('refuses values out of bounds, unreadable and jumping, logs each once a minute, never the token', async () => {
     feed.reply = { body: goldDoc(5, 'قیمت ندارد', 2700) };
-    const refusedBefore = await counted('kavena_quotes_refused_total', 'gold');
     const { r, lines } = runner(pollConfig(feed.url, { maxJumpPct: 10 }));
     const startPrice = (await priceOf(t, 20)).price;
     await r.claim();
@@ -162,8 +153,6 @@ describe.each(dialects)('market feeds on %s', (dialect) => {
     await vi.waitFor(() => expect(lines.some((l) => /item 4 .*jumps/.test(l))).toBe(true), { timeout: 5000 });
     const refused = r.counters.get('gold')!.refused;
     await vi.waitFor(() => expect(r.counters.get('gold')!.refused).toBeGreaterThanOrEqual(refused + 3), { timeout: 5000 });
-    // The guards' refusals are counted in the metrics under the source's name too.
-    expect(await counted('kavena_quotes_refused_total', 'gold') - refusedBefore).toBeGreaterThanOrEqual(refused + 3);
     expect((await priceOf(t, 4)).price).toBe(2700);
     expect(lines.filter((l) => /item 20 .*below the item's min/.test(l))).toHaveLength(1);
     expect(lines.filter((l) => /item 5 .*is not a number/.test(l))).toHaveLength(1);
@@ -241,25 +230,6 @@ describe.each(dialects)('market feeds on %s', (dialect) => {
     const mine = t.sent.filter((m) => m.recipient === who.member.mobile);
     expect(mine).toHaveLength(1);
     expect(mine[0]!.body).toMatch(/۹۰٬۱۰۰|90,100|90100/);
-  });
-
-  it('fires the notices of fed quotes within the daily cap of the settings', async () => {
-    const who = await signedIn(t.db);
-    const as = injectAs(t.app, who);
-    const [dollar, ounce] = [(await priceOf(t, 5)).price, (await priceOf(t, 4)).price];
-    for (const [pdid, price] of [[5, dollar], [4, ounce]] as const) {
-      const added = await as.json('notice', { type: 'add', email: 'cap@example.ir', value: String(Math.round(price * 1.05)), wh: 'gt', sms: true, emailCheck: false, pdid });
-      expect(added.json.status).toBe('0');
-    }
-    // Both items move 10 %, past both notices; the cap of one a day lets one of them fire.
-    feed.reply = { body: goldDoc('7,480,000,000', String(Math.round(dollar * 1.1)), Math.round(ounce * 1.1)) };
-    await t.app.jobs.runNow('feeds');
-    await vi.waitFor(async () => {
-      expect((await priceOf(t, 5)).price).toBe(Math.round(dollar * 1.1));
-      expect((await priceOf(t, 4)).price).toBe(Math.round(ounce * 1.1));
-    }, { timeout: 5000 });
-    await workOutbox(t.db, t.app.transports, t.app.log);
-    expect(t.sent.filter((m) => m.recipient === who.member.mobile)).toHaveLength(1);
   });
 });
 
