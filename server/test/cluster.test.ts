@@ -210,7 +210,8 @@ describe.skipIf(!databaseUrl)('three instances behind nginx on one PostgreSQL an
     }));
     const at = (w: Write) => `${w.text}: sent ${w.startedAt - killedAt} ms and answered ${w.endedAt - killedAt} ms after the kill (${w.error})`;
     // Nothing fails while all three run.
-    expect(writes.filter((w) => !w.acked && (!killedAt || w.endedAt < killedAt)).map(at)).toEqual([]);
+    const logged = cluster.instances.flatMap((i) => i.output.filter((l) => /"level":[56]0/.test(l)).slice(-3).map((l) => `[${i.port}] ${l.slice(0, 400)}`));
+    expect(writes.filter((w) => !w.acked && (!killedAt || w.endedAt < killedAt)).map(at), `errors the instances logged:\n${logged.join('\n')}`).toEqual([]);
     expect(killedAt).toBeGreaterThan(0);
     await died;
     expect(victim.proc.signalCode).toBe('SIGKILL');
