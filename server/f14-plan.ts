@@ -1,0 +1,12 @@
+import { openDatabase } from './src/db/database.ts';
+import { sql } from 'kysely';
+import { newByOthersQuery } from './src/social/feed.ts';
+const db = openDatabase({ databaseUrl: '', dataDir: process.env.QDIR! });
+const c = newByOthersQuery(db, { session: 'x', viewer: 1 }).compile();
+console.log(c.sql);
+let i = 0;
+const text = c.sql.replace(/\?/g, () => { const p = c.parameters[i++]; return typeof p === 'string' ? `'${p}'` : String(p); });
+console.log((await sql.raw(`explain query plan ${text}`).execute(db)).rows.map((r: any) => r.detail));
+const m = await db.selectFrom('feed_marks').select('session_hash').executeTakeFirst();
+console.log(m);
+await db.destroy();
