@@ -185,6 +185,16 @@ export function prebuilt<A extends Record<string, unknown>, R>(
   };
 }
 
+/**
+ * A row bound written into the query's text. SQLite plans a bound it only learns at run time
+ * far worse: a feed page's walk down the posts takes three to four times as long with `limit ?`
+ * as with `limit 10`. Only for fixed bounds of the code, never for a value from a request.
+ */
+export function fixedLimit(n: number) {
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`not a row bound: ${n}`);
+  return sql.lit(n);
+}
+
 export function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }

@@ -1,4 +1,4 @@
-import { prebuilt, sql, type Db } from '../db/database.ts';
+import { fixedLimit, prebuilt, sql, type Db } from '../db/database.ts';
 import { feedRecords, type PostRecord } from './records.ts';
 import { inFeedOf } from './safety.ts';
 
@@ -102,19 +102,19 @@ async function pageIds(db: Db, viewer: number, where: { below: number } | { top:
 const newestPage = prebuilt((db, a: { viewer: number }) => db
   .selectFrom('posts').select('id')
   .where(inFeedOf(a.viewer, 'posts'))
-  .orderBy('id', 'desc').limit(PAGE_SIZE));
+  .orderBy('id', 'desc').limit(fixedLimit(PAGE_SIZE)));
 
 const pageBelow = prebuilt((db, a: { below: number; viewer: number }) => db
   .selectFrom('posts').select('id')
   .where('id', '<', a.below)
   .where(inFeedOf(a.viewer, 'posts'))
-  .orderBy('id', 'desc').limit(PAGE_SIZE));
+  .orderBy('id', 'desc').limit(fixedLimit(PAGE_SIZE)));
 
 const pageCounted = prebuilt((db, a: { top: number; skip: number; viewer: number }) => db
   .selectFrom('posts').select('id')
   .where('id', '<=', a.top)
   .where(inFeedOf(a.viewer, 'posts'))
-  .orderBy('id', 'desc').limit(PAGE_SIZE).offset(a.skip));
+  .orderBy('id', 'desc').limit(fixedLimit(PAGE_SIZE)).offset(a.skip));
 
 /**
  * The first page: the newest posts. It starts the session's feed afresh: further pages count
@@ -172,7 +172,7 @@ const postsAbove = prebuilt((db, a: { newest: number; viewer: number }) => db
   .selectFrom('posts').select('id')
   .where('id', '>', a.newest)
   .where(inFeedOf(a.viewer, 'posts'))
-  .orderBy('id', 'asc').limit(NEW_POSTS_MAX));
+  .orderBy('id', 'asc').limit(fixedLimit(NEW_POSTS_MAX)));
 
 export async function newPosts(db: Db, viewerId: number, sessionHash: string, now = Date.now()): Promise<PostRecord[]> {
   const mark = await readMark(db, sessionHash);
@@ -207,5 +207,5 @@ export const newByOthersQuery = (db: Db, a: { session: string; viewer: number })
   .where(sql<number>`+member_id`, '<>', a.viewer)
   .where(inFeedOf(a.viewer, 'posts'))
   .orderBy('id', 'asc')
-  .limit(1);
+  .limit(fixedLimit(1));
 const newByOthers = prebuilt(newByOthersQuery);
