@@ -35,6 +35,7 @@ const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 3);
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 2);
 const CONNECTIONS = 64;
 const MEMBERS = 40;
+const POSTERS = 1000;
 const DEEP_PAGE = 500;
 const ONLY = process.env['BENCH_ONLY'] ?? '';
 const NODE_ARGS = (process.env['BENCH_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
@@ -238,7 +239,7 @@ async function runOn(dialect: 'SQLite' | 'PostgreSQL', port: number): Promise<st
       PORT: String(port), KAVENA_HOST: '127.0.0.1', KAVENA_DATA_DIR: dir, DATABASE_URL: url,
       KAVENA_MARKET: 'off', KAVENA_DEMO: 'off', KAVENA_LOG_LEVEL: 'warn', KAVENA_APP_DIR: path.join(dir, 'app'),
       // Every post of the load is published and measured: the pace is still counted for each,
-      // but a member's hourly bound (which the load passes within a second) would refuse them.
+      // but a member's hourly bound (which the load passes within seconds) would refuse them.
       KAVENA_POSTS_PER_MEMBER_PER_HOUR: '1000000',
     };
     children.push(await startProcess([...NODE_ARGS, '--enable-source-maps', serverMain], env, /Kavena is serving/));
@@ -255,6 +256,14 @@ async function runOn(dialect: 'SQLite' | 'PostgreSQL', port: number): Promise<st
       deepKeys.push(key);
       await dbDeep.insertInto('feed_marks').values({ ...d, session_hash: hashSecret(key) }).execute();
     }
+    // Posts come from many members, as they do in a lively feed: each member's pace is counted
+    // over the events of the hour, which the hourly bound keeps to a few dozen, not the
+    // thousands that 40 members would pile up under this load.
+    const posterKeys: string[] = [];
+    for (let i = 0; i < POSTERS; i++) {
+      const m = await createMember(dbDeep, { mobile: `0937${String(i).padStart(7, '0')}`, name: `نویسنده ${i}` });
+      posterKeys.push(await createSession(dbDeep, m.id));
+    }
     await dbDeep.destroy();
 
     const day = new Date(now - 40 * DAY + 3.5 * 3600_000).toISOString().slice(0, 10);
@@ -267,7 +276,7 @@ async function runOn(dialect: 'SQLite' | 'PostgreSQL', port: number): Promise<st
       { label: '`history` (date)', endpoint: 'history', goal: 0.3, bodies: withKey((k) => json({ type: 'date', pdid: 71, userKey: k, vr: '4.0.4' })) },
       { label: '`history` (data)', endpoint: 'history', goal: 0.3, bodies: withKey((k) => json({ type: 'data', pdid: 71, date: day, userKey: k, vr: '4.0.4' })) },
       { label: '`dataInfo`', endpoint: 'dataInfo', goal: 0.3, bodies: withKey((k) => json({ pdid: 71, userKey: k, vr: '4.0.4' })) },
-      { label: '`post/add` (text)', endpoint: 'post/add', goal: 0.1, bodies: withKey((k) => form({ userKey: k, vr: '4.0.4', thumbnail: 'undefined', text: 'قیمت سکه امروز بالا رفت' })) },
+      { label: '`post/add` (text)', endpoint: 'post/add', goal: 0.1, bodies: posterKeys.map((k) => form({ userKey: k, vr: '4.0.4', thumbnail: 'undefined', text: 'قیمت سکه امروز بالا رفت' })) },
     ];
 
     // The bare route answers each row's reply as it came from the service.

@@ -124,9 +124,9 @@ export function feedEndpoints(app: FastifyInstance): void {
       messages: { '0': [postPublished], '3': [postMessages.empty, pictureMessages.notPicture, pictureMessages.tooLarge] },
     },
   }, async ({ body, member, now }) => {
-    await memberPace(app.db, app.settings, 'post', member.id, now);
     const record = await addPost(app.db, app.pictures, app.settings, member.id,
-      { text: body.text ?? '', picture: uploadedFile(body.thumbnail) }, now);
+      { text: body.text ?? '', picture: uploadedFile(body.thumbnail) }, now,
+      (db) => memberPace(db, app.settings, 'post', member.id, now));
     return ok(record, postPublished);
   });
 }
