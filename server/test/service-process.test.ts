@@ -8,6 +8,8 @@ import { migrate, openDatabase } from '../src/db/database.ts';
 import { createMember } from '../src/auth/members.ts';
 import { createSession } from '../src/auth/sessions.ts';
 import { API_KEY, dialects, freshStore, uniqueMobile, type FreshStore } from './helpers.ts';
+// @ts-expect-error a plain script of the repository, without types
+import { buildServer, serverMain } from '../../scripts/build-server.mjs';
 
 // The real service as a process, on a port the system picks, on 127.0.0.1: what a restart and a
 // backup do to the requests of members using it. Every load here is bounded in count and time.
@@ -23,8 +25,8 @@ interface Service {
   exited: Promise<number | null>;
 }
 
-async function startService(store: FreshStore, env: Record<string, string> = {}): Promise<Service> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+async function startService(store: FreshStore, env: Record<string, string> = {}, command = ['--import', 'tsx', 'src/main.ts']): Promise<Service> {
+  const proc = spawn(process.execPath, command, {
     cwd: serverDir,
     env: {
       ...process.env,
@@ -235,6 +237,27 @@ describe('a SIGTERM with a request in flight', () => {
       fs.rmSync(store.dir, { recursive: true, force: true });
     }
   }, 40_000);
+});
+
+describe('the compiled service, as npm start runs it', () => {
+  it('starts from its build and serves the API and the files beside its code', { timeout: 120_000 }, async () => {
+    buildServer();
+    const store = await freshStore('sqlite');
+    const [key] = await members(store, 1);
+    const service = await startService(store, {}, ['--enable-source-maps', serverMain]);
+    try {
+      const base = `http://127.0.0.1:${service.port}`;
+      const page = await fetch(`${base}/operator/moderation`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('<html');
+      expect((await fetch(`${base}/operator/moderation.js`)).status).toBe(200);
+      expect(await call(service.port, 'price', { type: 'f1', userKey: key!, vr: '4.0.4' }, false)).toEqual({ answer: 200, status: '0' });
+    } finally {
+      service.proc.kill('SIGTERM');
+      await service.exited;
+      fs.rmSync(store.dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('a backup taken while members write', () => {
