@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import * as tar from 'tar';
 import { afterEach, describe, expect, it } from 'vitest';
 import { backup, BackupError, PID_FILE, restore } from '../src/ops/backup.ts';
 import { testSettings } from '../src/settings.ts';
@@ -56,5 +57,51 @@ describe('backup and restore refuse what they cannot do well', () => {
     } finally {
       await db.destroy();
     }
+  });
+});
+
+describe('backup and restore with the pictures in a bucket', () => {
+  const bucket = { s3Bucket: 'kavena-pictures', s3Endpoint: 'http://key:secret@127.0.0.1:9000' };
+  /** The names a backup file holds. */
+  async function entries(file: string): Promise<string[]> {
+    const names: string[] = [];
+    await tar.t({ file, onReadEntry: (e) => { names.push(e.path); } });
+    return names;
+  }
+  const picture = (dataDir: string, name: string) => {
+    fs.mkdirSync(path.join(dataDir, 'pictures', 'posts'), { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'pictures', 'posts', name), name);
+  };
+
+  it('backs up the database only, names the bucket without its keys, and restores leaving the folder\'s pictures alone', async () => {
+    const t = await build('sqlite');
+    const file = path.join(tempDir(), 'b.tgz');
+    // A folder left from before the pictures moved to the bucket: not what the service serves.
+    picture(t.settings.dataDir, 'old.jpg');
+    const taken = await backup(testSettings({ ...t.settings, ...bucket }), file);
+    await t.close();
+    expect(taken).toMatchObject({ pictures: 0, bucket: 'kavena-pictures at http://127.0.0.1:9000' });
+    expect((await entries(file)).filter((e) => e.startsWith('pictures/') && !e.endsWith('/'))).toEqual([]);
+
+    const dataDir = tempDir();
+    picture(dataDir, 'kept.jpg');
+    const r = await restore(testSettings({ dataDir, ...bucket }), file);
+    expect(r).toMatchObject({ bucketOfBackup: 'kavena-pictures at http://127.0.0.1:9000' });
+    expect(r.folderPicturesForBucket).toBeUndefined();
+    expect(fs.readdirSync(path.join(dataDir, 'pictures', 'posts'))).toEqual(['kept.jpg']);
+    expect(fs.existsSync(path.join(dataDir, 'kavena.sqlite'))).toBe(true);
+    expect(JSON.stringify(r)).not.toContain('secret');
+  });
+
+  it('says so when pictures of a folder backup are restored for a service that reads a bucket', async () => {
+    const t = await build('sqlite');
+    const file = path.join(tempDir(), 'b.tgz');
+    picture(t.settings.dataDir, 'p.jpg');
+    expect((await backup(t.settings, file)).bucket).toBeUndefined();
+    await t.close();
+    const dataDir = tempDir();
+    const r = await restore(testSettings({ dataDir, ...bucket }), file);
+    expect(r).toMatchObject({ pictures: 1, folderPicturesForBucket: 'kavena-pictures at http://127.0.0.1:9000' });
+    expect(fs.readdirSync(path.join(dataDir, 'pictures', 'posts'))).toEqual(['p.jpg']);
   });
 });

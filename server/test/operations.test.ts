@@ -3,7 +3,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import Type from 'typebox';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { enqueue, workOutbox } from '../src/delivery/outbox.ts';
 import type { Transports } from '../src/delivery/transports.ts';
 import { endpoint } from '../src/rest/wire.ts';
@@ -11,7 +11,9 @@ import { ok } from '../src/rest/envelope.ts';
 import { undocumented } from '../src/ops/docs.ts';
 import { pressureMessages } from '../src/ops/pressure.ts';
 import { noticeMessages } from '../src/notices/routes.ts';
+import { parseFeeds } from '../src/market/feeds/config.ts';
 import { API_KEY, build, dialects, injectAs, signedIn, type TestApp } from './helpers.ts';
+import { fakeJsonFeed } from './fake-feeds.ts';
 
 /**
  * The full paths of Fastify's printed route tree, where a child line (deeper by four columns)
@@ -173,12 +175,14 @@ describe.each(dialects)('metrics on %s', (dialect) => {
     const log = { info() {}, warn() {} };
     const before = await scrape(t.app);
     await enqueue(t.db, { channel: 'sms', recipient: '09120000003', body: 'd' }, 1000);
-    await workOutbox(t.db, refusing, log, 1000, { maxAttempts: 2, backoffBaseMs: 1 });
-    await workOutbox(t.db, refusing, log, 10_000, { maxAttempts: 2, backoffBaseMs: 1 });
+    // One whose retry would come after its deadline is given up at its first failure.
+    await enqueue(t.db, { channel: 'sms', recipient: '09120000004', body: 'e', expiresAt: 1500 }, 1000);
+    await workOutbox(t.db, refusing, log, 1000, { maxAttempts: 2, backoffBaseMs: 1000 });
+    await workOutbox(t.db, refusing, log, 10_000, { maxAttempts: 2, backoffBaseMs: 1000 });
     const after = await scrape(t.app);
     const delta = (outcome: string) =>
       sample(after, 'kavena_delivery_failures_total', { channel: 'sms', outcome }) - sample(before, 'kavena_delivery_failures_total', { channel: 'sms', outcome });
-    expect([delta('retry'), delta('given_up')]).toEqual([1, 1]);
+    expect([delta('retry'), delta('given_up')]).toEqual([1, 2]);
   });
 
   it('counts active sessions', async () => {
@@ -208,6 +212,43 @@ describe.each(dialects)('metrics on %s', (dialect) => {
     expect(delta('kavena_quotes_refused_total', { source: 'operator' })).toBe(3);
     expect(delta('kavena_quotes_ingested_total', { source: 'simulator' })).toBeGreaterThan(0);
     expect(delta('kavena_notices_fired_total')).toBe(1);
+  });
+
+  it('counts a feed\'s quotes under its name, and the notices they fire within the daily cap', async () => {
+    const feed = await fakeJsonFeed();
+    const feeds = parseFeeds({
+      sources: [{
+        name: 'tala-site', kind: 'poll', url: feed.url, everyMs: 2000, maxJumpPct: 50,
+        items: [{ id: 5, path: 'usd' }, { id: 20, path: 'coin', min: 1_000_000 }],
+      }],
+    }, {});
+    const f = await build(dialect, { metricsToken: TOKEN, market: 'feeds', feeds, noticesFiredPerMemberPerDay: 1 });
+    try {
+      const dollar = await f.db.selectFrom('instruments').select('price').where('id', '=', 5).executeTakeFirstOrThrow();
+      const who = await signedIn(f.db);
+      for (const value of [dollar.price * 1.05, dollar.price * 1.1]) {
+        const added = await injectAs(f.app, who).json('notice', { type: 'add', pdid: 5, wh: 'gt', value: String(value), sms: true });
+        expect(added.json.message).toBe(noticeMessages.added);
+      }
+      const labels = { source: 'tala-site' };
+      const before = await scrape(f.app);
+      feed.reply = { body: { usd: dollar.price * 1.2, coin: 5 } };
+      await f.app.jobs.runNow('feeds');
+      await vi.waitFor(async () => {
+        const text = await scrape(f.app);
+        expect(sample(text, 'kavena_quotes_ingested_total', labels) - sample(before, 'kavena_quotes_ingested_total', labels)).toBeGreaterThanOrEqual(1);
+        expect(sample(text, 'kavena_quotes_refused_total', labels) - sample(before, 'kavena_quotes_refused_total', labels)).toBeGreaterThanOrEqual(1);
+      }, { timeout: 5000 });
+      await f.app.feeds!.release();
+      const after = await scrape(f.app);
+      // Both notices are met; the member's cap of one a day lets one fire.
+      expect(sample(after, 'kavena_notices_fired_total') - sample(before, 'kavena_notices_fired_total')).toBe(1);
+      expect(sample(after, 'kavena_quotes_ingested_total', labels) - sample(before, 'kavena_quotes_ingested_total', labels))
+        .toBe(f.app.feeds!.counters.get('tala-site')!.ingested);
+    } finally {
+      await f.close();
+      await feed.close();
+    }
   });
 
   it('shows the event-loop lag and the process figures', async () => {

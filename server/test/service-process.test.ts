@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -8,8 +8,6 @@ import { migrate, openDatabase } from '../src/db/database.ts';
 import { createMember } from '../src/auth/members.ts';
 import { createSession } from '../src/auth/sessions.ts';
 import { API_KEY, dialects, freshStore, uniqueMobile, type FreshStore } from './helpers.ts';
-// @ts-expect-error a plain script of the repository, without types
-import { buildServer, serverMain } from '../../scripts/build-server.mjs';
 
 // The real service as a process, on a port the system picks, on 127.0.0.1: what a restart and a
 // backup do to the requests of members using it. Every load here is bounded in count and time.
@@ -25,8 +23,11 @@ interface Service {
   exited: Promise<number | null>;
 }
 
-async function startService(store: FreshStore, env: Record<string, string> = {}, command = ['--import', 'tsx', 'src/main.ts']): Promise<Service> {
-  const proc = spawn(process.execPath, command, {
+/** The service's TypeScript, as tests and development run it. */
+const FROM_SOURCE = ['--import', 'tsx', 'src/main.ts'];
+
+async function startService(store: FreshStore, env: Record<string, string> = {}, entry = FROM_SOURCE): Promise<Service> {
+  const proc = spawn(process.execPath, entry, {
     cwd: serverDir,
     env: {
       ...process.env,
@@ -239,27 +240,6 @@ describe('a SIGTERM with a request in flight', () => {
   }, 40_000);
 });
 
-describe('the compiled service, as npm start runs it', () => {
-  it('starts from its build and serves the API and the files beside its code', { timeout: 120_000 }, async () => {
-    buildServer();
-    const store = await freshStore('sqlite');
-    const [key] = await members(store, 1);
-    const service = await startService(store, {}, ['--enable-source-maps', serverMain]);
-    try {
-      const base = `http://127.0.0.1:${service.port}`;
-      const page = await fetch(`${base}/operator/moderation`);
-      expect(page.status).toBe(200);
-      expect(await page.text()).toContain('<html');
-      expect((await fetch(`${base}/operator/moderation.js`)).status).toBe(200);
-      expect(await call(service.port, 'price', { type: 'f1', userKey: key!, vr: '4.0.4' }, false)).toEqual({ answer: 200, status: '0' });
-    } finally {
-      service.proc.kill('SIGTERM');
-      await service.exited;
-      fs.rmSync(store.dir, { recursive: true, force: true });
-    }
-  });
-});
-
 describe('a backup taken while members write', () => {
   it('restores into the stopped service every write acknowledged before it began, with its pictures', async () => {
     const store = await freshStore('sqlite');
@@ -331,4 +311,25 @@ describe('a backup taken while members write', () => {
       fs.rmSync(store.dir, { recursive: true, force: true });
     }
   }, 90_000);
+});
+
+describe('the compiled service', () => {
+  it('starts from its build, as npm start runs it, with every file its code reads beside itself', async () => {
+    const built = spawnSync('npm', ['run', 'build'], { cwd: serverDir, encoding: 'utf8' });
+    expect(built.status, built.stdout + built.stderr).toBe(0);
+    const store = await freshStore('sqlite');
+    const service = await startService(store, {}, ['--enable-source-maps', path.join('dist', 'main.js')]);
+    try {
+      const base = `http://127.0.0.1:${service.port}`;
+      expect((await fetch(`${base}/health`)).status).toBe(200);
+      const page = await fetch(`${base}/operator/moderation`);
+      expect([page.status, page.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
+      expect((await fetch(`${base}/static/users/nopic.jpg`)).status).toBe(200);
+      service.proc.kill('SIGTERM');
+      expect(await service.exited).toBe(0);
+    } finally {
+      if (service.proc.exitCode === null) service.proc.kill('SIGKILL');
+      fs.rmSync(store.dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

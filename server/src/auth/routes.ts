@@ -5,7 +5,7 @@ import { endpoint } from '../rest/wire.ts';
 import { ok, refuse, type Envelope } from '../rest/envelope.ts';
 import { createMember, findMemberByMobile, memberName, nameMessages } from './members.ts';
 import { createSession, endOtherSessions, endSessionByHash, pruneSessions } from './sessions.ts';
-import { codeMessages, pruneCodes, sendCode, useCode } from './codes.ts';
+import { codeMessages, pruneCodes, sendCode, tehranWhen, useCode } from './codes.ts';
 import { HOUR_MS, pruneEvents, take } from '../limits/events.ts';
 import { standingRefusal } from './standing.ts';
 
@@ -20,6 +20,9 @@ export const authMessages = {
     ? 'نشست دیگری برای حساب شما باز نبود'
     : `${n.toLocaleString('fa-IR')} نشست دیگر حساب شما بسته شد`,
 } as const;
+
+/** The refusal of a number past its daily bound of wrong codes, as the API pages show it. */
+const lockedExample = codeMessages.locked(tehranWhen(Date.parse('2026-12-25T10:30:00Z')));
 
 const codeSentBy = {
   sms: 'کد تایید برای شما پیامک شد',
@@ -110,7 +113,7 @@ export const authRoutes = fp(
         messages: {
           '0': [codeSentBy.sms, codeSentBy.call],
           '3': [authMessages.badMobile, codeMessages.notRegistered, codeMessages.tooManyForNumber,
-            codeMessages.tooManyForAddress, codeMessages.wait(settings.codeResendSeconds), codeMessages.locked('۵ دی ۱۴:۰۰')],
+            codeMessages.tooManyForAddress, codeMessages.wait(settings.codeResendSeconds), lockedExample],
         },
       },
     }, async ({ body, req, now }) => {
@@ -135,7 +138,7 @@ export const authRoutes = fp(
       doc: {
         summary: 'Checks a one-time code and opens a session',
         data: '`{userKey, name, email, img, rid}`: the new session key and the member\'s record',
-        messages: { '3': [authMessages.badMobile, codeMessages.wrongCode, codeMessages.expired, codeMessages.tooManyTries] },
+        messages: { '3': [authMessages.badMobile, codeMessages.wrongCode, codeMessages.expired, codeMessages.tooManyTries, lockedExample] },
       },
     }, async ({ body, now }) => {
       const mobile = mobileOf(body.mobile);

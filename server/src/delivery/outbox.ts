@@ -238,7 +238,8 @@ export async function drainChannel(
     const late = m.expires_at !== null && next >= m.expires_at;
     const state = final || attempts >= maxAttempts ? 'failed' : late ? 'expired' : 'pending';
     log.warn(`delivery of message ${m.id} (${m.channel}) failed, attempt ${attempts}: ${error}`);
-    telemetry.deliveryFailed(m.channel, state === 'failed');
+    // A message that will not be tried again (failed, or past its deadline) is given up.
+    telemetry.deliveryFailed(m.channel, state !== 'pending');
     await db.updateTable('outbox').set({ state, last_error: error, next_attempt_at: next }).where('id', '=', m.id).execute();
     if (state !== 'pending') secrets.delete(m.id);
   };
@@ -255,6 +256,7 @@ export async function drainChannel(
       const secret = secrets.get(m.id);
       if (secret === undefined) {
         await db.updateTable('outbox').set({ state: 'failed', last_error: 'secret no longer held' }).where('id', '=', m.id).execute();
+        telemetry.deliveryFailed(m.channel, true);
         return;
       }
       body = body.split(SECRET).join(secret);

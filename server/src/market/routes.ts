@@ -203,7 +203,7 @@ export const marketRoutes = fp(
       });
     }
 
-    const feeds = settings.market === 'feeds' && settings.feeds ? new FeedRunner(db, settings.feeds, app.log) : undefined;
+    const feeds = settings.market === 'feeds' && settings.feeds ? new FeedRunner(db, settings.feeds, app.log, { rules: firingRules(settings) }) : undefined;
     app.decorate('feeds', feeds);
     if (feeds) {
       app.jobs.add('feeds', Math.floor(feeds.periodMs / 2), async () => { await feeds.claim(); }, { atStart: true });

@@ -71,7 +71,7 @@ export const noticeRoutes = fp(
         data: 'for "list", the member\'s active notices',
         messages: {
           '0': [noticeMessages.added, noticeMessages.deleted],
-          '3': [noticeMessages.noItem, noticeMessages.badValue, noticeMessages.outOfBounds, noticeMessages.noChannel,
+          '3': [noticeMessages.noItem, noticeMessages.badValue, noticeMessages.outOfBounds, noticeMessages.alreadyMet, noticeMessages.noChannel,
             noticeMessages.badEmail, noticeMessages.notFound, noticeMessages.tooMany(app.settings.noticesPerMember)],
         },
       },

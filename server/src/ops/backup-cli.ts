@@ -22,11 +22,25 @@ async function main([command, file]: string[]): Promise<number> {
     const target = path.resolve(typedIn, file);
     if (command === 'backup') {
       const r = await backup(settings, target);
-      console.log(`backup written to ${r.file} (${r.bytes} bytes, ${r.pictures} picture(s)) from ${settings.dataDir}`);
+      if (r.bucket) {
+        console.log(`backup of the database written to ${r.file} (${r.bytes} bytes) from ${settings.dataDir}; ` +
+          `the pictures are in the bucket ${r.bucket} and not in this file: keep them with the store's versioning or replication`);
+      } else {
+        console.log(`backup written to ${r.file} (${r.bytes} bytes, ${r.pictures} picture(s)) from ${settings.dataDir}`);
+      }
     } else {
       const r = await restore(settings, target);
-      console.log(`restored ${target} into ${settings.dataDir} (${r.pictures} picture(s))` +
+      console.log(`restored ${target} into ${settings.dataDir} (${r.bucketOfBackup ? 'the database only' : `${r.pictures} picture(s)`})` +
         (r.keptAt ? `; the data it replaced is kept in ${r.keptAt}` : ''));
+      if (r.bucketOfBackup) {
+        console.log(`the pictures were in the bucket ${r.bucketOfBackup} and are not in the backup: ` +
+          'the bucket is left as it is; if pictures were lost there, bring back its versions of the backup\'s time with the store\'s tools' +
+          (settings.s3Bucket ? '' : '; this service reads the data folder, so set KAVENA_S3_* to that bucket before starting it'));
+      }
+      if (r.folderPicturesForBucket) {
+        console.log(`the pictures went into ${settings.dataDir}/pictures, but the service reads the bucket ${r.folderPicturesForBucket}: ` +
+          'copy them there with npm run pictures:migrate -w server');
+      }
     }
     return 0;
   } catch (e) {

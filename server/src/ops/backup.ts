@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import * as tar from 'tar';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
+import { safeAddress } from '../delivery/gateways.ts';
 import { VERSION } from './health.ts';
 
 /** A backup or restore that cannot go on, with a message for the operator. */
@@ -20,6 +21,14 @@ interface Manifest {
   version: string;
   createdAt: string;
   pictures: number;
+  /** Where the pictures were when they live in an object store, and so are not in the file. */
+  bucket?: string;
+}
+
+/** The object store the service keeps its pictures in, as the operator may read it; undefined: the data folder. */
+function bucketOf(settings: Settings): string | undefined {
+  if (!settings.s3Bucket) return undefined;
+  return `${settings.s3Bucket}${settings.s3Endpoint ? ` at ${safeAddress(settings.s3Endpoint)}` : ` in ${settings.s3Region}`}`;
 }
 
 function refusePostgres(settings: Settings, what: string): void {
@@ -83,6 +92,8 @@ export interface BackupResult {
   file: string;
   bytes: number;
   pictures: number;
+  /** The bucket whose pictures the file does not hold, when the service keeps them there. */
+  bucket?: string;
 }
 
 /**
@@ -93,6 +104,10 @@ export interface BackupResult {
  * removed after the row is gone, so they are copied once before the database (every picture
  * that can be named then, even if removed meanwhile) and once after (those added meanwhile):
  * every picture the copy names is in the backup.
+ *
+ * With the pictures in an object store, the file holds the database only: a bucket is copied with
+ * the store's own tools (versioning, replication), and a leftover pictures folder of the data
+ * folder is not what the service serves.
  */
 export async function backup(settings: Settings, target: string): Promise<BackupResult> {
   refusePostgres(settings, 'back up');
@@ -102,8 +117,11 @@ export async function backup(settings: Settings, target: string): Promise<Backup
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
   const stage = await fs.promises.mkdtemp(path.join(path.dirname(file), '.kavena-backup-'));
   try {
+    const bucket = bucketOf(settings);
     const pictures = path.join(settings.dataDir, PICTURES);
-    await copyMissing(pictures, path.join(stage, PICTURES));
+    // Nothing is copied from a folder the service does not read.
+    const copyPictures = async () => { if (!bucket) await copyMissing(pictures, path.join(stage, PICTURES)); };
+    await copyPictures();
 
     const live = new SQLite(dbFile, { fileMustExist: true });
     try {
@@ -117,16 +135,18 @@ export async function backup(settings: Settings, target: string): Promise<Backup
     copy.close();
     checkDatabase(path.join(stage, DB_FILE));
 
-    await copyMissing(pictures, path.join(stage, PICTURES));
+    await copyPictures();
     await fs.promises.mkdir(path.join(stage, PICTURES), { recursive: true });
     const count = await countFiles(path.join(stage, PICTURES));
-    const manifest: Manifest = { format: 'kavena-backup', version: VERSION, createdAt: new Date().toISOString(), pictures: count };
+    const manifest: Manifest = {
+      format: 'kavena-backup', version: VERSION, createdAt: new Date().toISOString(), pictures: count, ...(bucket ? { bucket } : {}),
+    };
     await fs.promises.writeFile(path.join(stage, MANIFEST), JSON.stringify(manifest, null, 2));
 
     const partial = `${file}.partial`;
     await tar.c({ gzip: true, file: partial, cwd: stage, portable: true }, [MANIFEST, DB_FILE, PICTURES]);
     await fs.promises.rename(partial, file);
-    return { file, bytes: (await fs.promises.stat(file)).size, pictures: count };
+    return { file, bytes: (await fs.promises.stat(file)).size, pictures: count, ...(bucket ? { bucket } : {}) };
   } finally {
     await fs.promises.rm(stage, { recursive: true, force: true });
   }
@@ -165,13 +185,19 @@ export function markRunning(app: FastifyInstance, settings: Settings): void {
 
 export interface RestoreResult {
   pictures: number;
+  /** The bucket the backup's pictures were in (the file held none): they stay where they are. */
+  bucketOfBackup?: string;
+  /** Pictures put into the data folder while the service reads a bucket: they still have to go there. */
+  folderPicturesForBucket?: string;
   /** Where the data that the restore replaced was moved, if there was any. */
   keptAt?: string;
 }
 
 /**
  * Puts a backup in place of the data folder's database and pictures, into a stopped service.
- * Nothing is lost: what was there is moved aside into a folder named by the time first.
+ * Nothing is lost: what was there is moved aside into a folder named by the time first. A backup
+ * taken with the pictures in a bucket holds none: the data folder's pictures are left as they are,
+ * and the bucket is the operator's to restore with the store's tools.
  */
 export async function restore(settings: Settings, source: string): Promise<RestoreResult> {
   refusePostgres(settings, 'restore');
@@ -201,7 +227,8 @@ export async function restore(settings: Settings, source: string): Promise<Resto
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
     const aside = path.join(settings.dataDir, `before-restore-${stamp}`);
     let keptAt: string | undefined;
-    for (const name of [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, PICTURES]) {
+    const replaced = [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, ...(manifest.bucket ? [] : [PICTURES])];
+    for (const name of replaced) {
       const p = path.join(settings.dataDir, name);
       if (!fs.existsSync(p)) continue;
       await fs.promises.mkdir(aside, { recursive: true });
@@ -210,8 +237,14 @@ export async function restore(settings: Settings, source: string): Promise<Resto
     }
     await fs.promises.rename(path.join(stage, DB_FILE), path.join(settings.dataDir, DB_FILE));
     const pictures = path.join(stage, PICTURES);
-    if (fs.existsSync(pictures)) await fs.promises.rename(pictures, path.join(settings.dataDir, PICTURES));
-    return { pictures: manifest.pictures, ...(keptAt ? { keptAt } : {}) };
+    if (!manifest.bucket && fs.existsSync(pictures)) await fs.promises.rename(pictures, path.join(settings.dataDir, PICTURES));
+    const bucket = bucketOf(settings);
+    return {
+      pictures: manifest.pictures,
+      ...(keptAt ? { keptAt } : {}),
+      ...(manifest.bucket ? { bucketOfBackup: manifest.bucket } : {}),
+      ...(!manifest.bucket && bucket ? { folderPicturesForBucket: bucket } : {}),
+    };
   } finally {
     await fs.promises.rm(stage, { recursive: true, force: true });
   }

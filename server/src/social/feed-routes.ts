@@ -121,7 +121,7 @@ export function feedEndpoints(app: FastifyInstance): void {
     doc: {
       summary: 'Publishes a post: a text, a picture (`thumbnail`), or both',
       data: 'the new post as the feed shows it',
-      messages: { '0': [postPublished], '3': [postMessages.empty, pictureMessages.notPicture, pictureMessages.tooLarge] },
+      messages: { '0': [postPublished], '3': [postMessages.empty, pictureMessages.notPicture, pictureMessages.tooLarge, pictureMessages.tooHeavy(app.settings.uploadMaxBytes)] },
     },
   }, async ({ body, member, now }) => {
     const record = await addPost(app.db, app.pictures, app.settings, member.id,

@@ -129,7 +129,7 @@ export function profileEndpoints(app: FastifyInstance): void {
     doc: {
       summary: 'Replaces the member\'s picture (`thumbnail`)',
       data: '`{img}`: the new picture\'s name, served at /static/users/<img>.jpg',
-      messages: { '3': [profileMessages.noPicture, pictureMessages.notPicture, pictureMessages.tooLarge] },
+      messages: { '3': [profileMessages.noPicture, pictureMessages.notPicture, pictureMessages.tooLarge, pictureMessages.tooHeavy(app.settings.uploadMaxBytes)] },
     },
   }, async ({ body, member }) => {
     const file = uploadedFile(body.thumbnail);
