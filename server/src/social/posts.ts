@@ -1,4 +1,4 @@
-import { isForeignKeyViolation, isPostgres, type Db } from '../db/database.ts';
+import { isForeignKeyViolation, isPostgres, noteInsert, type Db } from '../db/database.ts';
 import { Refusal } from '../rest/envelope.ts';
 import type { UploadedFile } from '../rest/wire.ts';
 import { intakePicture, newPictureName, type IntakeLimits } from '../media/intake.ts';
@@ -161,6 +161,8 @@ export async function addPost(
       await pace(trx as unknown as Db);
       return insertPost(trx as unknown as Db, memberId, text, '', now);
     });
+    // Counted again now that it is committed: a check that read the newest post meanwhile keeps nothing.
+    noteInsert(db, 'posts');
   } else {
     await pace(db);
     const text = postText(post.text);
