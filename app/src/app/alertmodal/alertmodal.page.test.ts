@@ -110,6 +110,42 @@ describe('AlertmodalPage', () => {
       expect(f.api.last('notice').options).toBeFalsy();
     });
 
+    it.each([
+      ['a percent move, repeated hourly, for a week', { kind: 'percent', pct: '۲٫۵', repeat: 60, until: 'week' },
+        { kind: 'percent', pct: '2.5', repeat: 60, until: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T/) }],
+      ['a crossing until a Jalali date', { kind: 'cross', until: 'date', untilDate: '۱۴۰۵/۰۱/۲۰' },
+        { kind: 'cross', until: '2026-04-09' }],
+      ['a crossing until a date that is none', { kind: 'cross', until: 'date', untilDate: '1405/13/01' },
+        { kind: 'cross', until: '1405/13/01' }],
+    ] as const)('sends %s after the fields of a value notice', (_n, choices, extra) => {
+      const page = open();
+      Object.assign(page, choices);
+      page.setAlert();
+      const fields = f.api.last('notice').fields;
+      expect(fields.slice(0, 8).map(([k]) => k)).toEqual(['type', 'userKey', 'email', 'value', 'wh', 'sms', 'emailCheck', 'pdid']);
+      expect(Object.fromEntries(fields.slice(8))).toEqual(extra);
+    });
+
+    it('lets a percent notice go whatever the value field holds, and stops a value notice out of bounds', () => {
+      const page = open();
+      type(page, '1');
+      expect(page.blocked).toBe(true);
+      page.chooseKind('percent');
+      page.pct = '3';
+      expect(page.blocked).toBe(false);
+      page.setAlert();
+      expect(sentBody()).toMatchObject({ type: 'add', kind: 'percent', pct: '3' });
+    });
+
+    it('offers no push where the browser has none, and never asks the service for its key', () => {
+      const page = open();
+      expect([page.support, page.pushOffered]).toEqual(['no', false]);
+      expect(f.api.to('push/key')).toEqual([]);
+      page.push = true;
+      page.setAlert();
+      expect(sentBody()['push']).toBeUndefined();
+    });
+
     it('sends the record\'s own price as text when the value was not touched', () => {
       open({ email: 'a@b.ir' }, 1234.5).setAlert();
       expect(sentBody()).toMatchObject({ value: '1234.5', wh: 'gt' });
@@ -142,13 +178,14 @@ describe('AlertmodalPage', () => {
       page.setAlert();
       await flush();
       expect(f.overlays.showingLoading()).toBe(1);
-      const lists = f.api.to('notice').length;
+      const listRequests = () => f.api.to('notice').filter((r) => r.fields[0]?.[1] === 'list').length;
+      const lists = listRequests();
       f.api.last('notice').reply({ status, message: 'اعلان شما ثبت شد' });
       await flush();
       expect(f.overlays.showingLoading()).toBe(0);
       const alert = f.overlays.of('alert').at(-1)!;
       expect(alert.options).toMatchObject({ header, subHeader: 'اعلان شما ثبت شد', buttons: ['تایید'] });
-      expect(f.api.to('notice').length).toBe(lists + (reloads ? 1 : 0));
+      expect(listRequests()).toBe(lists + (reloads ? 1 : 0));
       expect(f.api.last('notice').fields[0]).toEqual(['type', 'list']);
       expect(page.listLoding).toBe(true);
     });
@@ -259,6 +296,29 @@ describe('AlertmodalPage', () => {
     f.api.last('notice').reply({ status: '0', message: '', data: [] });
     expect(page).toMatchObject({ listFailed: false, noties: [] });
   });
+
+  describe('history and quiet hours', () => {
+    it('loads the fired notices with the list, and tells a failed history from an empty one', () => {
+      const page = open();
+      const history = f.api.to('notice').find((r) => r.fields[0]?.[1] === 'history')!;
+      expect(history.fields).toEqual([['type', 'history'], ['userKey', 'KEY']]);
+      const fired = [{ name: 'دلار', kind: 'percent', value: 2, price: 61_000, firedAt: '2026-12-24T10:00:00+03:30', channels: ['sms', 'push'] }];
+      history.reply({ status: '0', data: fired });
+      expect([page.fired, page.historyFailed]).toEqual([fired, false]);
+      page.getHistory();
+      f.api.last('notice').reply({ status: '3', message: 'x' });
+      expect(page.historyFailed).toBe(true);
+    });
+
+    it('shows the quiet hours on file and saves the typed ones', async () => {
+      const page = open();
+      f.api.to('notice').find((r) => r.fields[0]?.[1] === 'quiet')!.reply({ status: '0', data: { quietFrom: '23:00', quietTo: '07:00' } });
+      expect([page.quietFrom, page.quietTo]).toEqual(['23:00', '07:00']);
+      page.quietFrom = ' ۲۲:۳۰ ';
+      page.saveQuietHours();
+      expect(f.api.last('notice').fields).toEqual([['type', 'quiet'], ['userKey', 'KEY'], ['quietFrom', '۲۲:۳۰'], ['quietTo', '07:00']]);
+    });
+  });
 });
 
 describe('AlertmodalPage on screen', () => {
@@ -334,4 +394,5 @@ describe('AlertmodalPage on screen', () => {
     expect(el.querySelector('.list-failed')).toBeNull();
     expect(el.querySelector('.list-empty')?.textContent).toContain('شما اعلان فعالی ندارید');
   });
+
 });
