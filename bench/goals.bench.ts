@@ -8,6 +8,7 @@
 //   npm run bench -- goals
 //   BENCH_SECONDS=5 BENCH_ROUNDS=3 BENCH_POSTS=20000 npm run bench -- goals     (longer rows, a smaller feed)
 //   BENCH_ONLY=price BENCH_NODE_ARGS=--cpu-prof npm run bench -- goals   (some rows; a profile of the service)
+//   BENCH_ON=PostgreSQL npm run bench -- goals                          (one database only)
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -38,6 +39,8 @@ const MEMBERS = 40;
 const POSTERS = 1000;
 const DEEP_PAGE = 500;
 const ONLY = process.env['BENCH_ONLY'] ?? '';
+/** `SQLite` or `PostgreSQL` to run on one database only. */
+const ON = process.env['BENCH_ON'] ?? '';
 const NODE_ARGS = (process.env['BENCH_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
 const databaseUrl = process.env['DATABASE_URL'] ?? '';
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -312,8 +315,9 @@ async function runOn(dialect: 'SQLite' | 'PostgreSQL', port: number): Promise<st
 async function main(): Promise<void> {
   buildServer();
   const tables: string[][] = [];
-  tables.push(await runOn('SQLite', 31410));
-  if (databaseUrl) tables.push(await runOn('PostgreSQL', 31420));
+  if (ON !== 'PostgreSQL') tables.push(await runOn('SQLite', 31410));
+  if (ON === 'SQLite') console.log('\n(BENCH_ON=SQLite: PostgreSQL left out)');
+  else if (databaseUrl) tables.push(await runOn('PostgreSQL', 31420));
   else console.log('\n(DATABASE_URL is not set: PostgreSQL left out)');
   for (const t of tables) console.log(`\n${t.join('\n')}`);
 }

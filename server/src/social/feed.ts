@@ -1,5 +1,6 @@
 import { databaseIdentity, fixedLimit, insertsInto, prebuilt, sql, type Db } from '../db/database.ts';
-import { feedRecords, type PostRecord } from './records.ts';
+import type { RawBuilder } from 'kysely';
+import { feedRecords, viewerMarksOfPage, type MarkRow, type PostRecord } from './records.ts';
 import { inFeedOf } from './safety.ts';
 
 /** Posts in one page of the feed. */
@@ -76,16 +77,58 @@ async function newestPostId(db: Db, now: number): Promise<number> {
 
 async function readMark(db: Db, sessionHash: string): Promise<Mark | undefined> {
   const [row] = await markOf(db, { session: sessionHash });
-  if (row) noteMark(db, sessionHash, Number(row.newest_post_id));
-  return row
-    ? {
-      newest: Number(row.newest_post_id),
-      top: Number(row.page_top_id),
-      page: Number(row.page_no),
-      from: Number(row.page_from_id),
-      end: Number(row.page_end_id),
-    }
-    : undefined;
+  if (!row) return undefined;
+  noteMark(db, sessionHash, Number(row.newest_post_id));
+  return {
+    newest: Number(row.newest_post_id),
+    top: Number(row.page_top_id),
+    page: Number(row.page_no),
+    from: Number(row.page_from_id),
+    end: Number(row.page_end_id),
+  };
+}
+
+/** A row of a page's statement: the session's mark (m), a post of the page (p), or the viewer's marks. */
+interface PageRow {
+  kind: string;
+  id: number;
+  a: number | null;
+  b: number | null;
+  c: number | null;
+  d: number | null;
+}
+
+/** What a page's statement read: the session's mark, the page's ids newest first, the viewer's marks on them. */
+function splitPage(db: Db, sessionHash: string, rows: PageRow[]): { mark: Mark | undefined; ids: number[]; marks: MarkRow[] } {
+  let mark: Mark | undefined;
+  const ids: number[] = [];
+  const marks: MarkRow[] = [];
+  for (const r of rows) {
+    if (r.kind === 'p') ids.push(Number(r.id));
+    else if (r.kind === 'm') {
+      mark = { newest: Number(r.id), top: Number(r.a), page: Number(r.b), from: Number(r.c), end: Number(r.d) };
+      noteMark(db, sessionHash, mark.newest);
+    } else marks.push({ kind: r.kind, id: Number(r.id) });
+  }
+  ids.sort((x, y) => y - x);
+  return { mark, ids, marks };
+}
+
+/**
+ * One statement for a whole page: the session's mark, the page's ids (`page`, a list of ids
+ * that the statement's other parts name) and the viewer's marks on them. Each statement costs
+ * the service a write to the database's socket and the parse of its answer, which outweigh
+ * the page's reads in the database.
+ */
+function pageStatement<A extends Record<string, unknown>>(parts: (a: A) => RawBuilder<unknown>, viewer: (a: A) => number, session: (a: A) => string) {
+  return prebuilt((db, a: A) => {
+    const query = sql<PageRow>`${parts(a)},
+      mark as (select newest_post_id, page_top_id, page_no, page_from_id, page_end_id from feed_marks where session_hash = ${session(a)})
+      select 'm' as kind, newest_post_id as id, page_top_id as a, page_no as b, page_from_id as c, page_end_id as d from mark
+      union all select 'p', id, null, null, null, null from page
+      ${viewerMarksOfPage(viewer(a))}`;
+    return { compile: () => query.compile(db) };
+  });
 }
 
 /**
@@ -137,48 +180,22 @@ function given(db: Db, viewerId: number, ids: number[], now: number): Promise<Po
 }
 
 /**
- * The ids of one page that the viewer may see: the newest posts below `below`, or the `skip`-th
- * page below `top`.
- */
-async function pageIds(db: Db, viewer: number, where: { below: number } | { top: number; skip: number }): Promise<number[]> {
-  const rows = 'below' in where
-    ? await pageBelow(db, { below: where.below, viewer })
-    : await pageCounted(db, { top: where.top, skip: where.skip * PAGE_SIZE, viewer });
-  return rows.map((r) => Number(r.id));
-}
-
-const newestPage = prebuilt((db, a: { viewer: number }) => db
-  .selectFrom('posts').select('id')
-  .where(inFeedOf(a.viewer, 'posts'))
-  .orderBy('id', 'desc').limit(fixedLimit(PAGE_SIZE)));
-
-const pageBelow = prebuilt((db, a: { below: number; viewer: number }) => db
-  .selectFrom('posts').select('id')
-  .where('id', '<', a.below)
-  .where(inFeedOf(a.viewer, 'posts'))
-  .orderBy('id', 'desc').limit(fixedLimit(PAGE_SIZE)));
-
-const pageCounted = prebuilt((db, a: { top: number; skip: number; viewer: number }) => db
-  .selectFrom('posts').select('id')
-  .where('id', '<=', a.top)
-  .where(inFeedOf(a.viewer, 'posts'))
-  .orderBy('id', 'desc').limit(fixedLimit(PAGE_SIZE)).offset(a.skip));
-
-/**
  * The first page: the newest posts. It starts the session's feed afresh: further pages count
  * down from its newest post, and what is published after it is new.
  */
+const firstPageRows = pageStatement(
+  (a: { viewer: number; session: string }) => sql`with page as (select id from posts where ${inFeedOf(a.viewer, 'posts')}
+    order by id desc limit ${fixedLimit(PAGE_SIZE)})`,
+  (a) => a.viewer, (a) => a.session);
+
 export async function firstPage(db: Db, viewerId: number, sessionHash: string, now = Date.now()): Promise<PostRecord[]> {
-  const [ids, mark] = await Promise.all([
-    newestPage(db, { viewer: viewerId }).then((rows) => rows.map((r) => Number(r.id))),
-    readMark(db, sessionHash),
-  ]);
+  const { ids, mark, marks } = splitPage(db, sessionHash, await firstPageRows(db, { viewer: viewerId, session: sessionHash }));
   const top = ids[0] ?? 0;
   const end = ids[ids.length - 1] ?? 0;
   // The same first page again (the feed reloads it often) leaves the mark as it is.
   const same = mark && mark.newest >= top && mark.top === top && mark.page === 1 && mark.from === top + 1 && mark.end === end;
   if (!same) await writeMark(db, sessionHash, top, top, { page: 1, from: top + 1, end });
-  return given(db, viewerId, ids, now);
+  return feedRecords(db, viewerId, ids, now, marks);
 }
 
 /**
@@ -190,26 +207,35 @@ export async function firstPage(db: Db, viewerId: number, sessionHash: string, n
  */
 export async function feedPage(db: Db, viewerId: number, sessionHash: string, page: number, now = Date.now()): Promise<PostRecord[]> {
   if (page <= 1) return firstPage(db, viewerId, sessionHash, now);
-  const mark = await readMark(db, sessionHash);
-  if (!mark) {
-    // A session that never had a first page has no place in the feed to keep.
-    return given(db, viewerId, await pageIds(db, viewerId, { top: Number.MAX_SAFE_INTEGER, skip: page - 1 }), now);
-  }
-  let from: number;
-  let ids: number[];
-  if (mark.page > 0 && page === mark.page + 1) {
-    from = mark.end;
-    ids = await pageIds(db, viewerId, { below: from });
-  } else if (mark.page > 0 && page === mark.page) {
-    from = mark.from;
-    ids = await pageIds(db, viewerId, { below: from });
-  } else {
-    ids = await pageIds(db, viewerId, { top: mark.top, skip: page - 1 });
-    from = ids.length ? ids[0]! + 1 : 0;
-  }
+  const { mark, ids, marks } = splitPage(db, sessionHash,
+    await laterPageRows(db, { viewer: viewerId, session: sessionHash, page, skip: (page - 1) * PAGE_SIZE }));
+  // A session that never had a first page has no place in the feed to keep.
+  if (!mark) return feedRecords(db, viewerId, ids, now, marks);
+  const keyset = mark.page > 0 && (page === mark.page + 1 || page === mark.page);
+  const from = keyset ? (page === mark.page ? mark.from : mark.end) : ids.length ? ids[0]! + 1 : 0;
   await movePageCursor(db, sessionHash, mark, { page, from, end: ids.length ? ids[ids.length - 1]! : from });
-  return given(db, viewerId, ids, now);
+  return feedRecords(db, viewerId, ids, now, marks);
 }
+
+/**
+ * A page after the first, in one statement, with the choice of feedPage made in it: the page
+ * after the last one given reads below the post that page ended on, the last one asked again
+ * below where it started, and any other page (or one of a session without a first page) is
+ * counted down from the first page's newest post (from the top without one).
+ */
+const laterPageRows = pageStatement(
+  (a: { viewer: number; session: string; page: number; skip: number }) => sql`with
+    cur as (select
+      (select case when page_no > 0 and ${a.page} = page_no + 1 then page_end_id
+        when page_no > 0 and ${a.page} = page_no then page_from_id end
+        from feed_marks where session_hash = ${a.session}) as below,
+      coalesce((select page_top_id from feed_marks where session_hash = ${a.session}), ${sql.lit(Number.MAX_SAFE_INTEGER)}) as top),
+    keyset as (select id from posts where id < (select below from cur) and ${inFeedOf(a.viewer, 'posts')}
+      order by id desc limit ${fixedLimit(PAGE_SIZE)}),
+    counted as (select id from posts where id <= (select case when below is null then top end from cur) and ${inFeedOf(a.viewer, 'posts')}
+      order by id desc limit ${fixedLimit(PAGE_SIZE)} offset ${a.skip}),
+    page as (select id from keyset union all select id from counted)`,
+  (a) => a.viewer, (a) => a.session);
 
 /**
  * The posts newer than the newest this session was given, newest first, and the mark moves

@@ -128,12 +128,29 @@ async function sharedPosts(db: Db, ids: number[]): Promise<SharedPost[]> {
   }));
 }
 
+/** A row of the viewer's marks: kinds l, s, v with a post's id; kind b with a member's id. */
+export interface MarkRow {
+  kind: string;
+  id: number;
+}
+
 /**
- * The viewer's own likes, saves and views among posts whose ids lie in [lo, hi] (kinds l, s, v
- * with the post's id), and the members with a block between them and the viewer (kind b with
- * the member's id): range reads of the (member, post) and (member, member) indexes, in one
- * statement.
+ * The viewer's own likes, saves and views among the posts of the statement's `page` (a list of
+ * post ids named by the statement that takes this), and the members with a block between them
+ * and the viewer: range reads of the (member, post) and (member, member) indexes, as further
+ * branches of a `union all` of six columns, `kind` and `id` first. The page's statement so
+ * reads the page and the viewer's marks on it in one trip to the database.
  */
+export function viewerMarksOfPage(viewer: number) {
+  const range = sql`post_id >= (select min(id) from page) and post_id <= (select max(id) from page)`;
+  const marks = (table: 'post_likes' | 'post_saves' | 'post_views', kind: string) =>
+    sql`select ${sql.lit(kind)}, post_id, null, null, null, null from ${sql.table(table)} where member_id = ${viewer} and ${range}`;
+  return sql`union all ${marks('post_likes', 'l')} union all ${marks('post_saves', 's')} union all ${marks('post_views', 'v')}
+    union all select 'b', blocked_id, null, null, null, null from blocks where blocker_id = ${viewer}
+    union all select 'b', blocker_id, null, null, null, null from blocks where blocked_id = ${viewer}`;
+}
+
+/** The same marks for posts whose ids lie in [lo, hi], alone (for pages read without them). */
 const viewerMarks = prebuilt((db, a: { viewer: number; lo: number; hi: number }) => {
   const marks = (table: 'post_likes' | 'post_saves' | 'post_views', kind: string) => db
     .selectFrom(table)
@@ -162,9 +179,10 @@ async function blockedComments(db: Db, postIds: number[], members: number[]): Pr
  * Post records of a feed page, in the order of `ids` (posts deleted meanwhile left out), as
  * `viewerId` sees them; the posts of others that the viewer had not seen count a view, written
  * behind the request. The parts every viewer shares come from memory where they can (see
- * KeptPosts); the viewer's own flags are read each time.
+ * KeptPosts); the viewer's own flags are read each time, or were read with the page's ids
+ * (`viewerMarksRead`, see viewerMarksOfPage).
  */
-export async function feedRecords(db: Db, viewerId: number, ids: number[], now = Date.now()): Promise<PostRecord[]> {
+export async function feedRecords(db: Db, viewerId: number, ids: number[], now = Date.now(), viewerMarksRead?: MarkRow[]): Promise<PostRecord[]> {
   if (ids.length === 0) return [];
   const kept = new KeptPosts(db, now);
   const shared = new Map<number, SharedPost>();
@@ -179,7 +197,7 @@ export async function feedRecords(db: Db, viewerId: number, ids: number[], now =
     kept.keep(read);
     for (const post of read) shared.set(post.id, post);
   }
-  const marks = await viewerMarks(db, { viewer: viewerId, lo: Math.min(...ids), hi: Math.max(...ids) });
+  const marks = viewerMarksRead ?? await viewerMarks(db, { viewer: viewerId, lo: Math.min(...ids), hi: Math.max(...ids) });
   const liked = new Set<number>();
   const saved = new Set<number>();
   const viewed = new Set<number>();
