@@ -1,4 +1,4 @@
-import { databaseIdentity, fixedLimit, insertsInto, prebuilt, sql, type Db } from '../db/database.ts';
+import { databaseIdentity, fixedLimit, insertsInto, isPostgres, prebuilt, sql, type Db } from '../db/database.ts';
 import type { RawBuilder } from 'kysely';
 import { feedRecords, viewerMarksOfPage, type MarkRow, type PostRecord } from './records.ts';
 import { inFeedOf } from './safety.ts';
@@ -115,10 +115,12 @@ function splitPage(db: Db, sessionHash: string, rows: PageRow[]): { mark: Mark |
 }
 
 /**
- * One statement for a whole page: the session's mark, the page's ids (`page`, a list of ids
- * that the statement's other parts name) and the viewer's marks on them. Each statement costs
- * the service a write to the database's socket and the parse of its answer, which outweigh
- * the page's reads in the database.
+ * One statement for a whole page, on PostgreSQL: the session's mark, the page's ids (`page`, a
+ * list of ids that the statement's other parts name) and the viewer's marks on them. Each
+ * statement costs the service a write to the database's socket and the parse of its answer,
+ * which outweigh the page's reads in the database. SQLite has no socket to cross and plans the
+ * joined statement worse than its parts (three to five times their time together), so there a
+ * page is read in its parts.
  */
 function pageStatement<A extends Record<string, unknown>>(parts: (a: A) => RawBuilder<unknown>, viewer: (a: A) => number, session: (a: A) => string) {
   return prebuilt((db, a: A) => {
@@ -188,8 +190,18 @@ const firstPageRows = pageStatement(
     order by id desc limit ${fixedLimit(PAGE_SIZE)})`,
   (a) => a.viewer, (a) => a.session);
 
+const newestPage = prebuilt((db, a: { viewer: number }) => db
+  .selectFrom('posts').select('id')
+  .where(inFeedOf(a.viewer, 'posts'))
+  .orderBy('id', 'desc').limit(fixedLimit(PAGE_SIZE)));
+
 export async function firstPage(db: Db, viewerId: number, sessionHash: string, now = Date.now()): Promise<PostRecord[]> {
-  const { ids, mark, marks } = splitPage(db, sessionHash, await firstPageRows(db, { viewer: viewerId, session: sessionHash }));
+  const { ids, mark, marks } = isPostgres(db)
+    ? splitPage(db, sessionHash, await firstPageRows(db, { viewer: viewerId, session: sessionHash }))
+    : await Promise.all([
+      newestPage(db, { viewer: viewerId }).then((rows) => rows.map((r) => Number(r.id))),
+      readMark(db, sessionHash),
+    ]).then(([ids, mark]) => ({ ids, mark, marks: undefined }));
   const top = ids[0] ?? 0;
   const end = ids[ids.length - 1] ?? 0;
   // The same first page again (the feed reloads it often) leaves the mark as it is.
@@ -207,8 +219,9 @@ export async function firstPage(db: Db, viewerId: number, sessionHash: string, n
  */
 export async function feedPage(db: Db, viewerId: number, sessionHash: string, page: number, now = Date.now()): Promise<PostRecord[]> {
   if (page <= 1) return firstPage(db, viewerId, sessionHash, now);
-  const { mark, ids, marks } = splitPage(db, sessionHash,
-    await laterPageRows(db, { viewer: viewerId, session: sessionHash, page, skip: (page - 1) * PAGE_SIZE }));
+  const { mark, ids, marks } = isPostgres(db)
+    ? splitPage(db, sessionHash, await laterPageRows(db, { viewer: viewerId, session: sessionHash, page, skip: (page - 1) * PAGE_SIZE }))
+    : await laterPageInParts(db, viewerId, sessionHash, page);
   // A session that never had a first page has no place in the feed to keep.
   if (!mark) return feedRecords(db, viewerId, ids, now, marks);
   const keyset = mark.page > 0 && (page === mark.page + 1 || page === mark.page);
@@ -216,6 +229,28 @@ export async function feedPage(db: Db, viewerId: number, sessionHash: string, pa
   await movePageCursor(db, sessionHash, mark, { page, from, end: ids.length ? ids[ids.length - 1]! : from });
   return feedRecords(db, viewerId, ids, now, marks);
 }
+
+/** The page that laterPageRows reads, in its parts (see pageStatement). */
+async function laterPageInParts(db: Db, viewer: number, sessionHash: string, page: number): Promise<{ mark: Mark | undefined; ids: number[]; marks: undefined }> {
+  const mark = await readMark(db, sessionHash);
+  const below = mark && mark.page > 0 && page === mark.page + 1 ? mark.end : mark && mark.page > 0 && page === mark.page ? mark.from : undefined;
+  const rows = below !== undefined
+    ? await pageBelow(db, { below, viewer })
+    : await pageCounted(db, { top: mark ? mark.top : Number.MAX_SAFE_INTEGER, skip: (page - 1) * PAGE_SIZE, viewer });
+  return { mark, ids: rows.map((r) => Number(r.id)), marks: undefined };
+}
+
+const pageBelow = prebuilt((db, a: { below: number; viewer: number }) => db
+  .selectFrom('posts').select('id')
+  .where('id', '<', a.below)
+  .where(inFeedOf(a.viewer, 'posts'))
+  .orderBy('id', 'desc').limit(fixedLimit(PAGE_SIZE)));
+
+const pageCounted = prebuilt((db, a: { top: number; skip: number; viewer: number }) => db
+  .selectFrom('posts').select('id')
+  .where('id', '<=', a.top)
+  .where(inFeedOf(a.viewer, 'posts'))
+  .orderBy('id', 'desc').limit(fixedLimit(PAGE_SIZE)).offset(a.skip));
 
 /**
  * A page after the first, in one statement, with the choice of feedPage made in it: the page
