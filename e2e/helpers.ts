@@ -168,3 +168,27 @@ export async function findCard(page: Page, card: Locator): Promise<Locator> {
   await expect(card).toBeVisible();
   return card;
 }
+
+/** The overlay on top (the newest modal). */
+export const top = (page: Page): Locator => page.locator('ion-modal').last();
+
+export async function openMenu(page: Page): Promise<Locator> {
+  const menu = page.locator('ion-menu');
+  await menu.evaluate((m: any) => m.open());
+  return menu;
+}
+
+/** Opens one's own profile from the side menu and waits for it to show. */
+export async function openOwnProfile(page: Page): Promise<Locator> {
+  const menu = await openMenu(page);
+  await menu.getByText('پروفایل', { exact: true }).click();
+  const home = top(page).locator('app-home');
+  await expect(home.getByText('کاربری')).toBeVisible();
+  return home;
+}
+
+/** The status a service endpoint answers to a session key (a live key gets "0", an ended one "2"). */
+export async function statusFor(page: Page, userKey: string): Promise<string> {
+  const res = await page.request.post('/rest/post/checkNew?apiKey=kv-dev:2k26', { multipart: { userKey, vr: '4.0.4' } });
+  return (await res.json()).status;
+}

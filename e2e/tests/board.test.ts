@@ -137,6 +137,43 @@ test.describe('the price board', () => {
     await expect(page.locator('ion-modal')).toHaveCount(0);
   });
 
+  test('the ounce of gold keeps its cents on the board', async ({ page }) => {
+    await storedSession(page);
+    await page.goto('/tabs/tab1');
+    const ounce = quotes(page).filter({ hasText: 'انس طلا' });
+    await expect(ounce).toBeVisible();
+    // The simulator moves the ounce by cents; a whole-dollar price shows without them.
+    await expect(ounce.locator('.col2')).toHaveText(/^\d{1,3}(,\d{3})*\.\d{2}$/, { timeout: 30_000 });
+  });
+
+  test('the candle tooltip names its prices in Persian, in the app\'s number format', async ({ page }) => {
+    await storedSession(page);
+    await page.goto('/tabs/tab1');
+    await quotes(page).first().click();
+    const pop = page.locator('ion-popover app-popovercomponent');
+    await expect(pop.getByText('شروع:')).toBeVisible();
+    await pop.locator('.chart').click();
+    const chart = page.locator('ion-modal app-ion-modal');
+    const canvas = chart.locator('.chart canvas').first();
+    await expect(canvas).toBeVisible();
+    await expect(chart.locator('ion-spinner')).toHaveCount(0);
+    await settled(page);
+    const box = (await canvas.boundingBox())!;
+    const tooltip = chart.locator('.candle-tooltip');
+    await expect.poll(async () => {
+      // Along the candles, from the newest, until the pointer meets one.
+      for (const f of [0.85, 0.7, 0.55]) {
+        await page.mouse.move(box.x + box.width * f, box.y + box.height / 2);
+        if (await tooltip.isVisible()) return true;
+      }
+      return false;
+    }).toBe(true);
+    for (const label of ['آغاز:', 'بیشترین:', 'کمترین:', 'پایان:']) await expect(tooltip).toContainText(label);
+    await expect(tooltip).toContainText(/\d{1,3}(,\d{3})+/);
+    await expect(tooltip).not.toContainText(/open|highest|lowest|close|\.00/i);
+    await snap(page, 'chart-tooltip');
+  });
+
   test('a signed-out visitor of the board is sent to the sign-in screen', async ({ page }) => {
     await page.goto('/tabs/tab1');
     await expect(page).toHaveURL(/\/welcome$/);

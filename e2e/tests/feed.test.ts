@@ -128,6 +128,40 @@ test.describe('the social feed', () => {
     expect(order.indexOf(await fresh.getAttribute('data-id'))).toBeLessThan(order.indexOf(firstBefore));
   });
 
+  test('pulling the feed down past its top fetches the new posts onto it', async ({ page }) => {
+    await openFeed(page, 'کشنده');
+    const tag = `کشیده-${Date.now()}`;
+    await seedPosts(1, tag, { name: 'نویسنده تازه' });
+    const fresh = cardWith(page, `${tag} 1`);
+    await expect(fresh).toHaveCount(0);
+    const box = (await page.locator('app-social ion-content').boundingBox())!;
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y + 20);
+    await page.mouse.down();
+    for (let dy = 10; dy <= 300; dy += 10) await page.mouse.move(x, box.y + 20 + dy);
+    await page.mouse.up();
+    await expect(fresh).toBeVisible();
+    const order = await cards(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-id')));
+    expect(order.slice(0, 5)).toContain(await fresh.getAttribute('data-id'));
+    await expect(page.locator('app-social ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+  });
+
+  test('after a visit to the board the feed goes on offering new posts', async ({ page }) => {
+    test.setTimeout(120_000);
+    await openFeed(page, 'رفت و برگشت');
+    let boardAsks = 0;
+    page.on('request', (r) => { if (r.url().includes('/rest/price?')) boardAsks++; });
+    await page.locator('app-social ion-button.to-prices').click();
+    await expect(page.locator('app-tab1 .quote').first()).toBeVisible();
+    // The board's first load and two of its 17 s refreshes: the feed's 20 s check has ticked
+    // meanwhile, while the board was shown.
+    await expect.poll(() => boardAsks, { timeout: 50_000 }).toBeGreaterThanOrEqual(3);
+    await page.locator('app-tab1 ion-button.to-social').click();
+    await expect(page).toHaveURL(/\/social$/);
+    await seedPosts(1, `پس-از-بازگشت-${Date.now()}`, { name: 'نویسنده دیگر' });
+    await expect(page.locator('app-social .new-posts ion-button')).toHaveText('پست جدید', { timeout: 45_000 });
+  });
+
   test('a long caption is cut with "...ادامه" and shows whole, with its line breaks, when tapped', async ({ page }) => {
     const tag = `بلند-${Date.now()}`;
     const line = 'کلمه '.repeat(60).trim();

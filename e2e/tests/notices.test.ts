@@ -111,4 +111,34 @@ test.describe('price notices', () => {
       .find((l) => l.includes('KAVENA DELIVERY [sms]') && l.includes(`to ${s.mobile}`)), { timeout: 20_000 })
       .toContain(name);
   });
+
+  test('a notice the price already meets is refused with a Persian message, and nothing is listed', async ({ page }) => {
+    await storedSession(page);
+    await openNotices(page);
+    const modal = page.locator('ion-modal app-alertmodal');
+    await modal.locator('ion-input[placeholder="ایمیل"] input').fill('met@example.ir');
+    // The field starts at the current price: "above" it is met already.
+    await modal.getByText('به من خبر بده').click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.getByText('قیمت فعلی همین حالا به این مقدار رسیده است؛ لطفا مقدار دیگری وارد کنید')).toBeVisible();
+    await alert.getByRole('button', { name: 'تایید' }).click();
+    await expect(modal.locator('.list-empty')).toHaveText('شما اعلان فعالی ندارید');
+    await expect(modal.locator('.notice')).toHaveCount(0);
+  });
+
+  test('a notice list that could not be read says so, and comes on a tap once it can', async ({ page }) => {
+    await storedSession(page);
+    // The connection drops for the list request only.
+    await page.route('**/rest/notice?**', (route) =>
+      route.request().postDataJSON()?.type === 'list' ? route.abort('connectionreset') : route.continue());
+    await openNotices(page);
+    const modal = page.locator('ion-modal app-alertmodal');
+    await expect(modal.locator('.list-failed')).toContainText('فهرست اعلان های شما دریافت نشد');
+    await expect(modal.locator('.list-empty')).toHaveCount(0);
+    await snap(page, 'notices-list-failed');
+    await page.unroute('**/rest/notice?**');
+    await modal.locator('.list-retry').click();
+    await expect(modal.locator('.list-failed')).toHaveCount(0);
+    await expect(modal.locator('.list-empty')).toHaveText('شما اعلان فعالی ندارید');
+  });
 });

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { dataDir } from '../env.ts';
-import { seedPosts, snap, storedSession } from '../helpers.ts';
+import { findCard, seedPosts, snap, storedSession, uniqueMobile } from '../helpers.ts';
 
 const cards = (page: Page) => page.locator('app-social ion-card.post');
 const cardWith = (page: Page, text: string) => cards(page).filter({ has: page.locator('.caption', { hasText: text }) });
@@ -171,4 +171,38 @@ test.describe('the post view', () => {
     await expect(v).toBeHidden();
     await expect(card.locator('.comment-line')).toHaveText('مشاهده ی کامل 2 نظر');
   });
+
+  test('a post with many comments shows the newest, and "نظرهای قدیمی تر" brings the older ones', async ({ page }) => {
+    const tag = `پرحرف ${Date.now()}`;
+    const seeded = await seedPosts(1, tag);
+    const postId = seeded.posts[0]!.id;
+    await manyComments(postId, 105);
+    await openFeed(page, 'خواننده نظرها');
+    const card = await findCard(page, cardWith(page, tag));
+    await card.locator('.comment-line').click();
+    const v = view(page);
+    await expect(v.locator('.cmt')).toHaveCount(100);
+    await expect(v.locator('.cmt .cmt-text').first()).toHaveText('نظر شماره 6');
+    await expect(v.locator('.cmt .cmt-text').last()).toHaveText('نظر شماره 105');
+    await v.getByRole('button', { name: 'نظرهای قدیمی تر' }).click();
+    await expect(v.locator('.cmt')).toHaveCount(105);
+    await expect(v.locator('.cmt .cmt-text').first()).toHaveText('نظر شماره 1');
+    await expect(v.getByRole('button', { name: 'نظرهای قدیمی تر' })).toHaveCount(0);
+  });
 });
+
+/** `n` comments on a post, oldest first, by one member, straight into the service's database. */
+async function manyComments(postId: number, n: number): Promise<void> {
+  const { openDatabase } = await import('../../server/src/db/database.ts');
+  const { createMember } = await import('../../server/src/auth/members.ts');
+  const db = openDatabase({ databaseUrl: '', dataDir });
+  try {
+    const m = await createMember(db, { mobile: uniqueMobile(), name: 'پرگو' });
+    const start = Date.now() - n * 1000;
+    await db.insertInto('comments').values(Array.from({ length: n }, (_, i) => ({
+      post_id: postId, member_id: m.id, text: `نظر شماره ${i + 1}`, created_at: start + i * 1000,
+    }))).execute();
+  } finally {
+    await db.destroy();
+  }
+}

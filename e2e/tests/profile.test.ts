@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { dataDir } from '../env.ts';
-import { findCard as findFeedCard, snap, storedSession, uniqueMobile } from '../helpers.ts';
+import { findCard as findFeedCard, openMenu, openOwnProfile, snap, storedSession, top, uniqueMobile } from '../helpers.ts';
 
 /** Works on the service's own database, as the service under test sees it. */
 async function withDb<T>(fn: (db: any) => Promise<T>): Promise<T> {
@@ -34,22 +34,6 @@ const findCard = (page: Page, postId: number): Promise<Locator> =>
   findFeedCard(page, page.locator(`ion-card.post[data-id="${postId}"]`));
 
 /** The overlay on top. */
-const top = (page: Page): Locator => page.locator('ion-modal').last();
-
-async function openMenu(page: Page): Promise<Locator> {
-  const menu = page.locator('ion-menu');
-  await menu.evaluate((m: any) => m.open());
-  return menu;
-}
-
-async function openOwnProfile(page: Page): Promise<Locator> {
-  const menu = await openMenu(page);
-  await menu.getByText('پروفایل', { exact: true }).click();
-  const home = top(page).locator('app-home');
-  await expect(home.getByText('کاربری')).toBeVisible();
-  return home;
-}
-
 test.describe('profiles', () => {
   test('one\'s own profile from the menu: counts, switch, a new picture that the menu shows', async ({ page }) => {
     const s = await storedSession(page, { name: 'نگار صالحی' });
@@ -70,7 +54,8 @@ test.describe('profiles', () => {
 
     const picture = await sharp({ create: { width: 120, height: 120, channels: 3, background: '#e0a020' } }).png().toBuffer();
     await home.locator('input.picker').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture });
-    await expect(home.locator('.avatar img')).toHaveAttribute('src', /^data:image\/png;base64,/);
+    // Shown once the service took it: under the name the service gave it.
+    await expect(home.locator('.avatar img')).toHaveAttribute('src', /\/static\/users\/[A-Za-z0-9_-]+\.jpg$/);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('img'))).not.toBe('nopic');
     const img = await page.evaluate(() => localStorage.getItem('img'));
     expect(img).toMatch(/^[A-Za-z0-9_-]+$/);

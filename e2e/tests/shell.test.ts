@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { snap, storedSession } from '../helpers.ts';
+import { dataDir } from '../env.ts';
+import { findCard, mobileField, seedPosts, snap, storedSession } from '../helpers.ts';
 
 test.describe('the shell', () => {
   test('a newcomer opening / lands on the sign-in route', async ({ page }) => {
@@ -57,5 +58,88 @@ test.describe('the shell', () => {
     await page.reload();
     await expect(page).toHaveURL(/\/tabs\/tab1$/);
     await expect(page.locator('app-root ion-app')).toBeVisible();
+  });
+
+  for (const [where, width] of [['on a phone', 390], ['beside the content', 1024]] as const) {
+    test(`the menu's "قیمت ها" and "کاونا" land on the board and the feed (${where})`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 844 });
+      await storedSession(page);
+      await page.goto('/social');
+      const menu = page.locator('ion-menu');
+      const tap = async (title: string) => {
+        if (width < 992) {
+          await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-menu-button').click();
+          await expect(menu.locator('.entry', { hasText: title })).toBeVisible();
+        }
+        await menu.locator('.entry', { hasText: title }).click();
+      };
+      await tap('قیمت ها');
+      await expect(page).toHaveURL(/\/tabs\/tab1$/);
+      await expect(page.locator('app-tab1 .quote').first()).toBeVisible();
+      await tap('کاونا');
+      await expect(page).toHaveURL(/\/social$/);
+      await expect(page.locator('app-social ion-title')).toBeVisible();
+    });
+  }
+
+  test('Back closes the post view first, and only then leaves the feed', async ({ page }) => {
+    const { posts } = await seedPosts(1, `برگشت ${Date.now()}`);
+    await storedSession(page);
+    await page.goto('/tabs/tab1');
+    await expect(page.locator('app-tab1 .quote').first()).toBeVisible();
+    await page.locator('app-tab1 ion-button.to-social').click();
+    await expect(page).toHaveURL(/\/social$/);
+    const card = await findCard(page, page.locator(`ion-card.post[data-id="${posts[0]!.id}"]`));
+    await card.locator('.actions .comments').click();
+    const view = page.locator('ion-modal app-post');
+    await expect(view).toBeVisible();
+
+    await page.goBack();
+    await expect(view).toHaveCount(0);
+    await expect(page).toHaveURL(/\/social$/);
+    await expect(card).toBeVisible();
+
+    await page.goBack();
+    await expect(page).toHaveURL(/\/tabs\/tab1$/);
+    await expect(page.locator('app-tab1 .quote').first()).toBeVisible();
+  });
+
+  test('after "خروج", Back does not bring back a signed-in screen', async ({ page }) => {
+    await storedSession(page);
+    await page.goto('/tabs/tab1');
+    await page.locator('app-tab1 ion-button.to-social').click();
+    await expect(page).toHaveURL(/\/social$/);
+    const menu = page.locator('ion-menu');
+    await menu.evaluate((m: any) => m.open());
+    await menu.getByText('خروج', { exact: true }).click();
+    await expect(page).toHaveURL(/\/welcome$/);
+    await expect(mobileField(page)).toBeVisible();
+    await page.goBack();
+    expect(page.url()).not.toMatch(/\/social$/);
+    await expect(page).toHaveURL(/\/welcome$/);
+    await expect(mobileField(page)).toBeVisible();
+  });
+
+  test('a member who started at / and whose session ends is shown the sign-in forms, not the waiting picture', async ({ page }) => {
+    const s = await storedSession(page);
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/social$/);
+    await expect(page.locator('app-social ion-title')).toBeVisible();
+    const { openDatabase } = await import('../../server/src/db/database.ts');
+    const db = openDatabase({ databaseUrl: '', dataDir });
+    try {
+      const m = await db.selectFrom('members').select('id').where('mobile', '=', s.mobile).executeTakeFirstOrThrow();
+      await db.updateTable('sessions').set({ ended_at: Date.now() }).where('member_id', '=', m.id).execute();
+    } finally {
+      await db.destroy();
+    }
+    // The next request is answered with status "2".
+    await page.locator('app-social ion-button.to-prices').click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.getByText('نشست شما به پایان رسیده است، لطفا دوباره وارد شوید')).toBeVisible();
+    await alert.getByRole('button', { name: 'تایید' }).click();
+    await expect(page).toHaveURL(/\/welcome$/);
+    await expect(mobileField(page)).toBeVisible();
+    await expect(page.locator('app-welcome .waiting')).toHaveCount(0);
   });
 });

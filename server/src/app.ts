@@ -10,6 +10,7 @@ import { folderStore, type PictureStore } from './media/store.ts';
 import { pictureRoutes } from './media/static.ts';
 import { messages } from './rest/envelope.ts';
 import { wire } from './rest/wire.ts';
+import { securityHeaders } from './rest/headers.ts';
 import type { Settings } from './settings.ts';
 import { Jobs } from './jobs.ts';
 import { authRoutes } from './auth/routes.ts';
@@ -17,6 +18,7 @@ import { marketRoutes } from './market/routes.ts';
 import { noticeRoutes } from './notices/routes.ts';
 import { socialRoutes } from './social/routes.ts';
 import { seed } from './seed.ts';
+import { noticeCap } from './notices/evaluate.ts';
 import { makeTransports } from './delivery/setup.ts';
 import './types.ts';
 
@@ -28,6 +30,8 @@ export interface BuildOptions {
   background?: boolean;
   transports?: Transports;
   pictures?: PictureStore;
+  /** Where the log goes (tests read it); standard output by default. */
+  logStream?: NodeJS.WritableStream;
   /** Further plugins, registered after the feature areas (tests add endpoints of their own). */
   plugins?: FastifyPluginAsync[];
 }
@@ -35,9 +39,17 @@ export interface BuildOptions {
 /** Builds the whole service without listening: migrations run, seeds are sown, nothing is bound. */
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, redact: ['req.query.apiKey'] },
+    logger: settings.logLevel === 'silent' ? false : {
+      level: settings.logLevel,
+      // A request's address is logged without its query, which carries the API key.
+      serializers: {
+        req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip, reqId: req.id }),
+      },
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+    },
     bodyLimit: settings.bodyLimit,
-    trustProxy: true,
+    // Forwarded headers name the client only when they come from a proxy the deployment lists.
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' }),
   });
 
@@ -60,9 +72,11 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('transports', opts.transports ?? makeTransports(settings, app.log));
   app.decorate('jobs', new Jobs(app.log));
 
+  noticeCap.firedPerMemberPerDay = settings.noticesFiredPerMemberPerDay;
   await migrate(db);
   await seed(db, settings, app.log, app.pictures);
 
+  await securityHeaders(app, settings.appDir);
   await app.register(wire);
   await app.register(pictureRoutes);
   await app.register(authRoutes);
@@ -82,6 +96,18 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   return app;
 }
 
+/** Whether the file lies in the folder itself, reached through no symbolic link. */
+export function insideRealFolder(root: string, pathName: string): boolean {
+  const wanted = path.join(root, pathName);
+  let real: string;
+  try {
+    real = fs.realpathSync(wanted);
+  } catch {
+    return true; // missing: answered as not found
+  }
+  return real === path.join(fs.realpathSync(root), path.relative(root, wanted));
+}
+
 /**
  * The built app: its files as they are, and its start page for every other GET, so that a
  * reload at /social or /tabs/tab1 opens the app there.
@@ -96,6 +122,9 @@ async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<v
       index: ['index.html'],
       preCompressed: true,
       cacheControl: false,
+      // Neither hidden files nor anything a link inside the folder points at are served.
+      dotfiles: 'deny',
+      allowedPath: (pathName) => insideRealFolder(appDir, pathName),
       setHeaders(res, file) {
         // Bundles carry a content hash in their names; the start page and the manifest do not.
         if (/-[A-Z0-9]{8,}\.(js|css)$/.test(file) || /\/media\//.test(file)) {

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -34,6 +35,26 @@ export interface Settings {
   uploadMaxBytes: number;
   uploadMaxPixels: number;
   noticesPerMember: number;
+  /** Price notices of one member that may fire in a rolling day; the rest wait. */
+  noticesFiredPerMemberPerDay: number;
+  /** Proxies whose forwarded headers name the client; empty trusts none. */
+  trustProxy: string[];
+  signupsPerAddressPerHour: number;
+  postsPerMemberPerHour: number;
+  commentsPerMemberPerHour: number;
+  /** Likes, saves, follows and unfollows of one member per minute. */
+  actionsPerMemberPerMinute: number;
+  /** A session ends when unused this long, and in any case this long after sign-in. */
+  sessionIdleDays: number;
+  sessionMaxDays: number;
+  /** Picture uploads read at once; the others wait with their bytes unread. */
+  uploadsAtOnce: number;
+  /** How long a SQLite write waits for another process's lock, without blocking the service. */
+  sqliteBusyMs: number;
+  /** Wrong codes tried against one number in a rolling day before it may ask for no code. */
+  codeWrongTriesPerDay: number;
+  /** The longest wait between two codes to one number, however often it asked. */
+  codeResendMaxSeconds: number;
   /** Largest request body in bytes (JSON and form fields). */
   bodyLimit: number;
   logLevel: string;
@@ -55,6 +76,21 @@ function int(env: Env, name: string, fallback: number, min = 0, max = Number.MAX
   const n = Number(raw.trim());
   if (n < min || n > max) throw new SettingsError(`${name} must lie between ${min} and ${max}, got ${n}`);
   return n;
+}
+
+/** A comma-separated list of addresses and CIDR ranges, as a proxy trust list takes them. */
+function addressList(env: Env, name: string): string[] {
+  const items = text(env, name, '').split(',').map((x) => x.trim()).filter(Boolean);
+  for (const item of items) {
+    const [addr, bits, ...rest] = item.split('/');
+    const family = net.isIP(addr ?? '');
+    const max = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max);
+    if (!family || !bitsOk || rest.length) {
+      throw new SettingsError(`${name} must list addresses or CIDR ranges separated by commas (such as 10.0.0.1,192.168.0.0/16), got "${item}"`);
+    }
+  }
+  return items;
 }
 
 function choice<T extends string>(env: Env, name: string, fallback: T, allowed: readonly T[]): T {
@@ -115,6 +151,18 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadMaxBytes: int(env, 'KAVENA_UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024),
     uploadMaxPixels: int(env, 'KAVENA_UPLOAD_MAX_PIXELS', 40_000_000, 1),
     noticesPerMember: int(env, 'KAVENA_NOTICES_PER_MEMBER', 20, 1),
+    noticesFiredPerMemberPerDay: int(env, 'KAVENA_NOTICES_FIRED_PER_MEMBER_PER_DAY', 20, 1),
+    trustProxy: addressList(env, 'KAVENA_TRUST_PROXY'),
+    signupsPerAddressPerHour: int(env, 'KAVENA_SIGNUPS_PER_ADDRESS_PER_HOUR', 30, 1),
+    postsPerMemberPerHour: int(env, 'KAVENA_POSTS_PER_MEMBER_PER_HOUR', 30, 1),
+    commentsPerMemberPerHour: int(env, 'KAVENA_COMMENTS_PER_MEMBER_PER_HOUR', 120, 1),
+    actionsPerMemberPerMinute: int(env, 'KAVENA_ACTIONS_PER_MEMBER_PER_MINUTE', 60, 1),
+    sessionIdleDays: int(env, 'KAVENA_SESSION_IDLE_DAYS', 30, 1),
+    sessionMaxDays: int(env, 'KAVENA_SESSION_MAX_DAYS', 180, 1),
+    uploadsAtOnce: int(env, 'KAVENA_UPLOADS_AT_ONCE', 8, 1, 1000),
+    sqliteBusyMs: int(env, 'KAVENA_SQLITE_BUSY_MS', 5000, 0, 600_000),
+    codeWrongTriesPerDay: int(env, 'KAVENA_CODE_WRONG_TRIES_PER_DAY', 50, 1),
+    codeResendMaxSeconds: int(env, 'KAVENA_CODE_RESEND_MAX_SECONDS', 900, 0),
     bodyLimit: int(env, 'KAVENA_BODY_LIMIT', 256 * 1024, 1024),
     logLevel: text(env, 'KAVENA_LOG_LEVEL', 'info'),
   };
@@ -128,6 +176,9 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   if (s.smtpUrl && !/^smtps?:\/\//.test(s.smtpUrl)) {
     throw new SettingsError('KAVENA_SMTP_URL must start with smtp:// or smtps://');
+  }
+  if (s.sessionIdleDays > s.sessionMaxDays) {
+    throw new SettingsError('KAVENA_SESSION_IDLE_DAYS must not exceed KAVENA_SESSION_MAX_DAYS');
   }
   return s;
 }

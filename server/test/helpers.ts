@@ -25,6 +25,8 @@ export interface TestApp {
   settings: Settings;
   /** Every message the transports were handed, in order. */
   sent: OutgoingMessage[];
+  /** Where its database lives: the SQLite file's folder, or the PostgreSQL schema. */
+  place: { dataDir: string; databaseUrl: string; schema?: string };
   close(): Promise<void>;
 }
 
@@ -34,15 +36,19 @@ export function recordingTransports(sent: OutgoingMessage[]): Transports {
   return { sms: t, call: t, email: t };
 }
 
+export interface FreshDatabase {
+  db: Db;
+  dir: string;
+  databaseUrl: string;
+  /** PostgreSQL only: the schema made for this database. */
+  schema?: string;
+}
+
 /**
- * A fresh service on a fresh database: a temporary folder with its own SQLite file, or a
- * schema of its own on the PostgreSQL server.
+ * A fresh, empty database: a temporary folder with its own SQLite file, or a schema of its own
+ * on the PostgreSQL server. Nothing is migrated yet.
  */
-export async function build(
-  dialect: Dialect,
-  over: Partial<Settings> = {},
-  opts: BuildOptions = {},
-): Promise<TestApp> {
+export async function freshDatabase(dialect: Dialect): Promise<FreshDatabase> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavena-test-'));
   let schema: string | undefined;
   let databaseUrl = '';
@@ -54,8 +60,17 @@ export async function build(
     await admin.query(`create schema ${schema}`);
     await admin.end();
   }
+  return { db: openDatabase({ databaseUrl, dataDir: dir, schema }), dir, databaseUrl, schema };
+}
+
+/** A fresh service on a fresh database (see `freshDatabase`). */
+export async function build(
+  dialect: Dialect,
+  over: Partial<Settings> = {},
+  opts: BuildOptions = {},
+): Promise<TestApp> {
+  const { db, dir, databaseUrl, schema } = await freshDatabase(dialect);
   const settings = testSettings({ dataDir: dir, databaseUrl, appDir: path.join(dir, 'app'), ...over });
-  const db = openDatabase({ databaseUrl, dataDir: dir, schema });
   const sent: OutgoingMessage[] = [];
   const app = await buildApp(settings, { db, transports: recordingTransports(sent), ...opts });
   await app.ready();
@@ -64,6 +79,7 @@ export async function build(
     db,
     settings,
     sent,
+    place: { dataDir: dir, databaseUrl, schema },
     async close() {
       await app.close();
       await db.destroy();
@@ -165,4 +181,23 @@ function safeJson(s: string): any {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * A second instance of the service on the first one's database (its SQLite file, or its
+ * PostgreSQL schema), as a deployment of several instances runs them. Close it before the first.
+ */
+export async function secondInstance(first: TestApp, over: Partial<Settings> = {}): Promise<TestApp> {
+  const settings = { ...first.settings, ...over };
+  const db = openDatabase({ ...first.place, sqliteBusyMs: settings.sqliteBusyMs });
+  const sent: OutgoingMessage[] = [];
+  const app = await buildApp(settings, { db, transports: recordingTransports(sent) });
+  await app.ready();
+  return {
+    app, db, settings, sent, place: first.place,
+    async close() {
+      await app.close();
+      await db.destroy();
+    },
+  };
 }

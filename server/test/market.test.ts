@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openDatabase, sql } from '../src/db/database.ts';
+import { migrate, openDatabase, sql } from '../src/db/database.ts';
 import { CATALOG } from '../src/market/catalog.ts';
 import { ingestQuotes, type Quote } from '../src/market/ingest.ts';
 import { simulateTick, BACKFILL_HOURS } from '../src/market/simulator.ts';
 import { seedMarket } from '../src/market/seed.ts';
 import { evaluateNotices } from '../src/notices/evaluate.ts';
-import { build, dialects, injectAs, postJson, signedIn, type Signed, type TestApp } from './helpers.ts';
+import { build, dialects, freshDatabase, injectAs, postJson, signedIn, type Signed, type TestApp } from './helpers.ts';
 
-vi.mock('../src/notices/evaluate.ts', () => ({ evaluateNotices: vi.fn(async () => {}) }));
+vi.mock('../src/notices/evaluate.ts', () => ({ evaluateNotices: vi.fn(async () => {}), noticeCap: { firedPerMemberPerDay: Infinity } }));
 const notices = vi.mocked(evaluateNotices);
 
 /** A moment of Tehran time, given as its wall clock. */
@@ -74,6 +74,15 @@ describe.each(dialects)('the price board on %s', (dialect) => {
     expect(data[0].priceData.id).toBe(70);
     expect(data[0].price).toBeGreaterThan(10_000);
     expect(data.find((r: any) => r.priceData.id === 73).price).toBeLessThan(2);
+  });
+
+  it('shows the dollar row at the very price that its detail and notices go by', async () => {
+    await ingestQuotes(t.db, [{ instrumentId: 70, price: 82_500, at: NOW - 60_000 }]);
+    const row = (await as.json('price', { type: 'f3' })).json.data.find((r: any) => r.priceData.id === 70);
+    // The app shows the dollar row as price + sell.
+    expect(row.price + row.sell).toBe(82_500);
+    const detail = (await as.json('dataInfo', { pdid: 70 })).json.data;
+    expect(detail.maxprice).toBe(82_500);
   });
 
   it('gives a quoted item its latest price, its change against the day\'s start and when it changed', async () => {
@@ -245,6 +254,27 @@ describe.each(dialects)('the price board on %s', (dialect) => {
     const row = (await as.json('price', { type: 'f3' })).json.data.find((r: any) => r.priceData.id === 78);
     expect(row.updateDate).toBe('2026-12-23T11:59:55+03:30');
     expect((await as.json('candlestick', { type: 'h', pdid: 78 })).json.data.dt.at(-1)[5]).toBe(2);
+  });
+});
+
+describe.each(dialects)('an existing market on %s', (dialect) => {
+  it('loses the dollar row\'s selling offset in the migration, and nothing else', async () => {
+    const { db } = await freshDatabase(dialect);
+    try {
+      await migrate(db, { to: '2026-12-24T11a-lasting-ids' });
+      await db.insertInto('instruments').values([
+        { id: 5, kind: 'f1', position: 0, name: 'دلار آمریکا', buy_offset: 300, sell_offset: 200, price: 82_300, updated_at: 0 },
+        { id: 70, kind: 'f3', position: 0, name: 'دلار', buy_offset: 0, sell_offset: 200, price: 82_300, updated_at: 0 },
+      ]).execute();
+      await migrate(db);
+      const rows = await db.selectFrom('instruments').select(['id', 'buy_offset', 'sell_offset', 'price']).orderBy('id').execute();
+      expect(rows).toEqual([
+        { id: 5, buy_offset: 300, sell_offset: 200, price: 82_300 },
+        { id: 70, buy_offset: 0, sell_offset: 0, price: 82_300 },
+      ]);
+    } finally {
+      await db.destroy();
+    }
   });
 });
 

@@ -65,6 +65,7 @@ describe.each(dialects)('price notices on %s', (dialect) => {
     it.each([
       ['Persian digits', '۱۵۰۰', 1500],
       ['Arabic-Indic digits and the Arabic decimal sign', '١٢٣٫٥', 123.5],
+      ['Persian digits with the Arabic thousands sign', '۱٬۵۰۰', 1500],
       ['a number', 999.5, 999.5],
       ['the lower bound (1 %)', '10', 10],
       ['the upper bound (200 %)', '2000', 2000],
@@ -72,7 +73,7 @@ describe.each(dialects)('price notices on %s', (dialect) => {
     ])('reads a value given as %s', async (_name, value, stored) => {
       const who = await signedIn(t.db);
       const id = await instrument(t.db, 1000);
-      const res = await add(who, addBody(id, { value }));
+      const res = await add(who, addBody(id, { value, wh: stored > 1000 ? 'gt' : 'lt' }));
       expect(res.json.status).toBe('0');
       expect((await list(who)).data[0].value).toBe(stored);
     });
@@ -93,6 +94,9 @@ describe.each(dialects)('price notices on %s', (dialect) => {
       ['neither channel', { sms: false, emailCheck: false }, noticeMessages.noChannel],
       ['an unknown item', { pdid: 999999 }, noticeMessages.noItem],
       ['a direction that is neither gt nor lt', { wh: 'eq' }, undefined],
+      ['"above" a value the price is already over', { value: '900', wh: 'gt' }, noticeMessages.alreadyMet],
+      ['"above" the price itself', { value: '1000', wh: 'gt' }, noticeMessages.alreadyMet],
+      ['"below" a value the price is already under', { value: '۱۱۰۰', wh: 'lt' }, noticeMessages.alreadyMet],
     ])('refuses %s with status "3" and stores nothing', async (_name, over, message) => {
       const who = await signedIn(t.db);
       const id = await instrument(t.db, 1000);
@@ -103,6 +107,17 @@ describe.each(dialects)('price notices on %s', (dialect) => {
       expect((await list(who)).data).toEqual([]);
       const member = await t.db.selectFrom('members').select('email').where('id', '=', who.member.id).executeTakeFirstOrThrow();
       expect(member.email).toBe('');
+    });
+
+    it('reads "۱٫۰۱" as 1.01: over a price of 0.9994 a notice above it is taken, one below it refused', async () => {
+      const who = await signedIn(t.db);
+      const id = await instrument(t.db, 0.9994, 'تتر');
+      expect((await add(who, addBody(id, { value: '۱٫۰۱', wh: 'lt' }))).json)
+        .toEqual({ status: '3', message: noticeMessages.alreadyMet });
+      expect((await add(who, addBody(id, { value: '۱٫۰۱', wh: 'gt' }))).json.status).toBe('0');
+      expect((await list(who)).data).toMatchObject([{ type: '1', value: 1.01 }]);
+      await quote(t.db, id, 0.9995);
+      expect((await list(who)).data).toHaveLength(1);
     });
 
     it('takes an address for SMS-only notices only when it is one', async () => {

@@ -36,8 +36,21 @@ describe('settings', () => {
     ['KAVENA_DEMO', 'maybe'],
     ['KAVENA_SMS', 'http'],
     ['KAVENA_CODE_TTL_SECONDS', '-5'],
+    ['KAVENA_TRUST_PROXY', 'proxy.local'],
+    ['KAVENA_TRUST_PROXY', '10.0.0.0/33'],
+    ['KAVENA_TRUST_PROXY', '10.0.0.1,,x'],
+    ['KAVENA_SESSION_IDLE_DAYS', '400'],
+    ['KAVENA_CODE_WRONG_TRIES_PER_DAY', '0'],
   ])('refuses %s=%j', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(name));
+  });
+
+  it.each([
+    ['', []],
+    ['10.0.0.1', ['10.0.0.1']],
+    [' 10.0.0.0/8 , 192.168.1.1,::1, fd00::/8', ['10.0.0.0/8', '192.168.1.1', '::1', 'fd00::/8']],
+  ])('takes KAVENA_TRUST_PROXY=%j as the proxies to trust', (value, list) => {
+    expect(loadSettings({ KAVENA_TRUST_PROXY: value }).trustProxy).toEqual(list);
   });
 
   it('stops the service at start with a clear message on a bad key', () => {

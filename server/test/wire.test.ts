@@ -5,7 +5,7 @@ import Type from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { endpoint } from '../src/rest/wire.ts';
-import { ok, Refusal } from '../src/rest/envelope.ts';
+import { messages, ok, Refusal } from '../src/rest/envelope.ts';
 import { endSession } from '../src/auth/sessions.ts';
 import { API_KEY, build, dialects, injectAs, multipart, postForm, postJson, signedIn, type TestApp } from './helpers.ts';
 
@@ -131,14 +131,15 @@ describe.each(dialects)('the wire on %s', (dialect) => {
     expect(res.statusCode).toBe(404);
   });
 
-  it('answers a file larger than the upload bound with HTTP 413', async () => {
+  it('refuses a file larger than the upload bound where no file belongs as bad input', async () => {
     const who = await signedIn(t.db);
     const { body, contentType } = multipart({
       userKey: who.userKey, vr: '4.0.4',
       text: { filename: 'big.jpg', contentType: 'image/jpeg', data: Buffer.alloc(t.settings.uploadMaxBytes + 10) },
     });
     const res = await t.app.inject({ method: 'POST', url: `/rest/probe/form?apiKey=${API_KEY}`, headers: { 'content-type': contentType }, payload: body });
-    expect(res.statusCode).toBe(413);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: '3', message: messages.badInput });
   });
 
   it.each([['users'], ['posts']])('serves the default picture under /static/%s/nopic.jpg', async (kind) => {

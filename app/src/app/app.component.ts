@@ -14,6 +14,9 @@ import { Device } from '../providers/user/device';
 import { User } from '../providers/user/user';
 import { environment } from '../environments/environment';
 
+/** How long sign-out waits for the service to end the session before it goes on without. */
+const SIGN_OUT_WAIT_MS = 5000;
+
 export interface AppPage {
   title: string;
   url: string;
@@ -44,8 +47,8 @@ export class AppComponent {
 
   constructor() {
     this.appPages = [
-      { title: 'قیمت ها', url: '/tabs/', icon: 'list-outline' },
-      { title: 'کاونا', url: '/social/', icon: 'apps-outline' },
+      { title: 'قیمت ها', url: '/tabs/tab1', icon: 'list-outline' },
+      { title: 'کاونا', url: '/social', icon: 'apps-outline' },
     ];
     this.version = this.user.account.version;
     this.initializeApp();
@@ -88,10 +91,16 @@ export class AppComponent {
     await this.presentHome();
   }
 
-  /** Signs out: clears the stored session and restarts the whole app at /welcome. */
+  /** Signs out: ends the session on the service, clears it from storage and restarts at /welcome. */
   exitUser(): void {
-    this.user.clear();
-    this.device.restartAt('/welcome');
+    const { userKey, version } = this.user.account;
+    // The service ends the session first, so the key stops working wherever it was copied to;
+    // whatever its answer, and also without one, the app then forgets the session.
+    const leave = () => {
+      this.user.clear();
+      this.device.restartAt('/welcome');
+    };
+    this.api.post('session/end', { userKey, vr: version }, { timeout: SIGN_OUT_WAIT_MS }, leave, leave);
   }
 
   async exit(): Promise<void> {

@@ -11,30 +11,68 @@ export function readAsDataUrl(file: Blob): Promise<string> {
   });
 }
 
+/** The longest side of a picture as the app sends it, in pixels. */
+export const SEND_MAX_SIDE = 2048;
+/** JPEG quality of a picture as the app sends it. */
+const SEND_QUALITY = 0.85;
+
+/** The size a picture of w × h is drawn at so that neither side exceeds `max`; never enlarged. */
+export function fitWithin(w: number, h: number, max = SEND_MAX_SIDE): { width: number; height: number } {
+  const scale = Math.min(1, max / Math.max(w, h));
+  return { width: Math.max(1, Math.round(w * scale)), height: Math.max(1, Math.round(h * scale)) };
+}
+
+/**
+ * A picked photo as the app sends it: turned upright, its longest side at most 2048 px, as a
+ * JPEG, so that an ordinary 12-50 MP phone photo travels in well under the service's bound (and
+ * without its location data). What the browser cannot read as a picture goes as it was picked,
+ * for the service to judge and explain.
+ */
+export async function shrinkPicture(file: File): Promise<File> {
+  if (typeof createImageBitmap !== 'function') return file;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  } catch {
+    return file;
+  }
+  try {
+    const { width, height } = fitWithin(bitmap.width, bitmap.height);
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const g = canvas.getContext('2d');
+    if (!g) return file;
+    // A transparent picture gets the white a JPEG shows it on.
+    g.fillStyle = '#ffffff';
+    g.fillRect(0, 0, width, height);
+    g.imageSmoothingQuality = 'high';
+    g.drawImage(bitmap, 0, 0, width, height);
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', SEND_QUALITY));
+    if (!blob) return file;
+    const name = `${file.name.replace(/\.[^.]*$/, '') || 'picture'}.jpg`;
+    return new File([blob], name, { type: 'image/jpeg' });
+  } finally {
+    bitmap.close();
+  }
+}
+
 /** The first file of a picker's change report, if it holds any. */
-function pickedFile(event: Event | { target?: { files?: FileList | File[] | null } | null }): File | undefined {
+export function pickedFile(event: Event | { target?: { files?: FileList | File[] | null } | null }): File | undefined {
   const files = (event?.target as HTMLInputElement | null)?.files;
   return files && files.length > 0 ? files[0] : undefined;
 }
 
 /**
- * The file a picker reports, if any, with its preview handed to `show` as soon as it is read
- * (before any upload answers).
+ * Uploads a new picture of the signed-in member (`profileImage`), shrunk first, under the
+ * loading overlay. On success the new name is stored under `img` and the account re-read, so the
+ * side menu shows it, and `done` receives the name; a refusal (told in its own words) or a lost
+ * connection changes nothing, so nothing shows a picture the service did not take.
  */
-export function previewPicked(event: Event | { target?: { files?: FileList | File[] | null } | null }, show: (dataUrl: string) => void): File | undefined {
-  const file = pickedFile(event);
-  if (file) readAsDataUrl(file).then(show, () => undefined);
-  return file;
-}
-
-/**
- * Uploads a new picture of the signed-in member (`profileImage`) under the loading overlay. On
- * success the new name is stored under `img` and the account re-read, so the side menu shows it,
- * and `done` receives the name; a refusal or a lost connection changes nothing.
- */
-export function uploadProfilePicture(api: Api, user: User, file: File | undefined, done: (img: string) => void): void {
+export async function uploadProfilePicture(api: Api, user: User, file: File | undefined, done: (img: string) => void): Promise<void> {
   void user.myLoading();
-  const body = new FormBody().append('thumbnail', file)
+  const sent = file ? await shrinkPicture(file) : file;
+  const body = new FormBody().append('thumbnail', sent)
     .append('userKey', user.account.userKey).append('vr', user.account.version);
   api.post('profileImage', body, undefined, (res) => {
     user.dismissLoading();

@@ -156,8 +156,11 @@ export class FakeDevice extends Device {
 export class FakeRouter {
   url = '/';
   readonly navigations: string[] = [];
-  async navigateByUrl(u: string) {
+  /** The options each navigation was given, beside `navigations`. */
+  readonly extras: unknown[] = [];
+  async navigateByUrl(u: string, extras?: unknown) {
     this.navigations.push(u);
+    this.extras.push(extras);
     this.url = u.startsWith('/') ? u : `/${u}`;
     return true;
   }

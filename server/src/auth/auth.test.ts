@@ -216,7 +216,7 @@ describe.each(dialects)('sign-up and sign-in on %s', (dialect) => {
       const m = await t.db.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
       expect(res.data).toEqual({ userKey: expect.any(String), name: 'مریم', email: '', img: 'nopic', rid: m.rid });
       expect(Buffer.from(res.data.userKey, 'base64url')).toHaveLength(32);
-      expect((await findSessionMember(t.db, res.data.userKey, Date.now()))?.member.id).toBe(m.id);
+      expect((await findSessionMember(t.db, res.data.userKey, Date.now(), t.settings))?.member.id).toBe(m.id);
     });
 
     it('takes a code typed in Persian or Arabic-Indic digits', async () => {
@@ -249,7 +249,8 @@ describe.each(dialects)('sign-up and sign-in on %s', (dialect) => {
       const third = await check(s, mobile, wrong);
       expect(third.status).toBe('3');
       expect(third.message).toContain('کد جدید');
-      expect((await check(s, mobile, code)).status).toBe('3');
+      // Every later try, the right code included, says that the code is void.
+      for (const typed of [wrong, code]) expect(await check(s, mobile, typed)).toEqual(third);
       // A new code works again.
       await askCode(s, mobile);
       expect((await check(s, mobile, await deliveredCode(s, mobile))).status).toBe('0');

@@ -5,8 +5,10 @@ import { enqueue, SECRET } from '../delivery/outbox.ts';
 import { Refusal } from '../rest/envelope.ts';
 import type { Member } from '../rest/wire.ts';
 import type { Settings } from '../settings.ts';
+import { eventsSince, forget, record } from '../limits/events.ts';
 
 const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
 
 export const codeMessages = {
   notRegistered: 'این شماره موبایل هنوز در کاونا عضو نشده است، لطفا ابتدا عضو شوید',
@@ -15,8 +17,19 @@ export const codeMessages = {
   wrongCode: 'کد تایید نادرست است',
   expired: 'کد تایید منقضی شده است، لطفا دوباره کد درخواست کنید',
   tooManyTries: 'کد تایید چند بار نادرست وارد شد و دیگر معتبر نیست، لطفا کد جدید درخواست کنید',
-  wait: (seconds: number) => `لطفا ${seconds.toLocaleString('fa-IR')} ثانیه دیگر دوباره تلاش کنید`,
+  wait: (seconds: number) => `لطفا ${waitText(seconds)} دیگر دوباره کد درخواست کنید`,
+  locked: (when: string) =>
+    `برای این شماره بیش از حد مجاز کد نادرست وارد شده است؛ تا ${when} به وقت تهران نمی توانید کد درخواست کنید`,
 } as const;
+
+/** A wait in words: "۴۵ ثانیه", "۲ دقیقه", "۴ دقیقه و ۳۰ ثانیه". */
+export function waitText(seconds: number): string {
+  const fa = (n: number) => n.toLocaleString('fa-IR');
+  if (seconds < 60) return `${fa(seconds)} ثانیه`;
+  const m = Math.floor(seconds / 60);
+  const s = seconds % 60;
+  return s ? `${fa(m)} دقیقه و ${fa(s)} ثانیه` : `${fa(m)} دقیقه`;
+}
 
 /** Five digits from the system's CSPRNG, leading zeros kept. */
 export function newCode(): string {
@@ -41,10 +54,45 @@ export function codeText(channel: 'sms' | 'call'): string {
     : `کد ورود شما به کاونا: ${SECRET}\nاین کد را به کسی ندهید.`;
 }
 
+/** The bucket of wrong codes tried against one number, across its codes. */
+const wrongBucket = (mobile: string) => `code-wrong:${mobile}`;
+
+/**
+ * Seconds to wait after the `sent`-th code of the last hour before the next one: the base wait,
+ * then twice, four times and ten times it, then doubling, never beyond the cap
+ * (30 s, 60 s, 2 min, 5 min, 10 min ... with the defaults).
+ */
+export function resendWait(sent: number, baseSeconds: number, capSeconds: number): number {
+  if (sent <= 0) return 0;
+  const factor = sent <= 3 ? 2 ** (sent - 1) : 10 * 2 ** (sent - 4);
+  return Math.min(baseSeconds * factor, Math.max(capSeconds, baseSeconds));
+}
+
+/**
+ * When a number that reached the daily bound of wrong codes may ask again: once enough of its
+ * counted tries are a day old for it to fall under the bound; undefined while it is under it.
+ */
+function lockedUntil(tries: number[], bound: number): number | undefined {
+  if (tries.length < bound) return undefined;
+  return tries[tries.length - bound]! + DAY;
+}
+
+/** A moment as the member reads it: the Jalali day and the time, Tehran time, in Persian digits. */
+export function tehranWhen(at: number): string {
+  return new Intl.DateTimeFormat('fa-IR-u-ca-persian', {
+    timeZone: 'Asia/Tehran', day: 'numeric', month: 'long', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+  }).format(new Date(at));
+}
+
+function lockedRefusal(until: number, now: number): Refusal {
+  return new Refusal(codeMessages.locked(tehranWhen(until)), { wait: Math.ceil((until - now) / 1000) });
+}
+
 /**
  * Sends a new code to a member, by SMS or voice call, when the send limits allow it; every
  * earlier code of the number stops working. The code row and its message are written in one
- * transaction, so a code exists exactly when its message is queued.
+ * transaction, so a code exists exactly when its message is queued. Answers the seconds the
+ * number must then wait before it may ask again; a refusal to wait carries what is left of it.
  */
 export async function sendCode(
   db: Db,
@@ -53,22 +101,17 @@ export async function sendCode(
   channel: 'sms' | 'call',
   address: string,
   now: number,
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
     // Serialise the sends of one number, so that two requests at once cannot both pass the
     // limits (SQLite already runs one writer at a time).
     if (isPostgres(trx)) {
       await trx.selectFrom('members').select('id').where('id', '=', member.id).forUpdate().execute();
     }
-    const since = now - HOUR;
-    const byAddress = await trx
-      .selectFrom('codes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('address', '=', address)
-      .where('created_at', '>', since)
-      .executeTakeFirstOrThrow();
-    if (Number(byAddress.n) >= settings.codeSendsPerAddressPerHour) throw new Refusal(codeMessages.tooManyForAddress);
+    const until = lockedUntil(await eventsSince(trx, wrongBucket(member.mobile), now - DAY), settings.codeWrongTriesPerDay);
+    if (until !== undefined) throw lockedRefusal(until, now);
 
+    const since = now - HOUR;
     const recent = await trx
       .selectFrom('codes')
       .select('created_at')
@@ -77,8 +120,10 @@ export async function sendCode(
       .orderBy('created_at', 'desc')
       .execute();
     const last = recent[0]?.created_at;
-    if (last !== undefined && now - last < settings.codeResendSeconds * 1000) {
-      throw new Refusal(codeMessages.wait(Math.ceil((settings.codeResendSeconds * 1000 - (now - last)) / 1000)));
+    const wait = resendWait(recent.length, settings.codeResendSeconds, settings.codeResendMaxSeconds) * 1000;
+    if (last !== undefined && now - last < wait) {
+      const left = Math.ceil((wait - (now - last)) / 1000);
+      throw new Refusal(codeMessages.wait(left), { wait: left });
     }
     if (recent.length >= settings.codeSendsPerHour) throw new Refusal(codeMessages.tooManyForNumber);
 
@@ -98,50 +143,70 @@ export async function sendCode(
       })
       .execute();
     await enqueue(trx, { channel, recipient: member.mobile, body: codeText(channel), secret: code }, now);
+    return resendWait(recent.length + 1, settings.codeResendSeconds, settings.codeResendMaxSeconds);
   });
 }
 
 /**
- * Checks a typed code against the number's newest live code. Each wrong try is counted before
- * the comparison, with a conditional update, so parallel guesses cannot exceed the limit; the
- * code is void once the tries are used up, and a right code works once.
+ * Checks a typed code against the number's newest code. Every try is counted before the
+ * comparison: on the code (so parallel guesses cannot exceed its tries; it is void once they are
+ * used up) and, when wrong, toward the number's daily bound across all its codes, past which the
+ * number may neither try nor ask for a code until its oldest counted try is a day old. A right
+ * code works once and clears the count. The whole check is one transaction, serialised per
+ * number, so instances that share the database share the count.
  */
 export async function useCode(db: Db, settings: Settings, mobile: string, typed: string, now: number): Promise<void> {
-  const row = await db
-    .selectFrom('codes')
-    .selectAll()
-    .where('mobile', '=', mobile)
-    .where('state', '=', 'live')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (!row) throw new Refusal(codeMessages.wrongCode);
-  if (row.expires_at <= now) throw new Refusal(codeMessages.expired);
-  const counted = await db
-    .updateTable('codes')
-    .set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('id', '=', row.id)
-    .where('state', '=', 'live')
-    .where('tries', '<', settings.codeMaxTries)
-    .executeTakeFirst();
-  if (Number(counted.numUpdatedRows) !== 1) throw new Refusal(codeMessages.tooManyTries);
-  if (!/^\d{5}$/.test(typed) || !codeMatches(typed, row.salt, row.code_hash)) {
-    if (row.tries + 1 >= settings.codeMaxTries) {
-      await db.updateTable('codes').set({ state: 'void' }).where('id', '=', row.id).execute();
-      throw new Refusal(codeMessages.tooManyTries);
+  const outcome = await db.transaction().execute(async (trx): Promise<Refusal | null> => {
+    if (isPostgres(trx)) {
+      await trx.selectFrom('members').select('id').where('mobile', '=', mobile).forUpdate().execute();
     }
-    throw new Refusal(codeMessages.wrongCode);
-  }
-  const used = await db
-    .updateTable('codes')
-    .set({ state: 'used' })
-    .where('id', '=', row.id)
-    .where('state', '=', 'live')
-    .executeTakeFirst();
-  if (Number(used.numUpdatedRows) !== 1) throw new Refusal(codeMessages.expired);
+    const bound = settings.codeWrongTriesPerDay;
+    const tries = await eventsSince(trx, wrongBucket(mobile), now - DAY);
+    const until = lockedUntil(tries, bound);
+    if (until !== undefined) return lockedRefusal(until, now);
+
+    // The newest code of the number decides: only a newer code ever replaces one, so a newest
+    // code that is void was tried too often, and one that is used has signed in already.
+    const row = await trx
+      .selectFrom('codes')
+      .selectAll()
+      .where('mobile', '=', mobile)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!row) return new Refusal(codeMessages.wrongCode);
+    if (row.state === 'void') return new Refusal(codeMessages.tooManyTries);
+    if (row.state === 'used') return new Refusal(codeMessages.expired);
+    if (row.expires_at <= now) return new Refusal(codeMessages.expired);
+    const counted = await trx
+      .updateTable('codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', row.id)
+      .where('state', '=', 'live')
+      .where('tries', '<', settings.codeMaxTries)
+      .executeTakeFirst();
+    if (Number(counted.numUpdatedRows) !== 1) return new Refusal(codeMessages.tooManyTries);
+    if (!/^\d{5}$/.test(typed) || !codeMatches(typed, row.salt, row.code_hash)) {
+      await record(trx, wrongBucket(mobile), now);
+      const reached = lockedUntil([...tries, now], bound);
+      if (reached !== undefined) {
+        await trx.updateTable('codes').set({ state: 'void' }).where('id', '=', row.id).execute();
+        return lockedRefusal(reached, now);
+      }
+      if (row.tries + 1 >= settings.codeMaxTries) {
+        await trx.updateTable('codes').set({ state: 'void' }).where('id', '=', row.id).execute();
+        return new Refusal(codeMessages.tooManyTries);
+      }
+      return new Refusal(codeMessages.wrongCode);
+    }
+    await trx.updateTable('codes').set({ state: 'used' }).where('id', '=', row.id).execute();
+    await forget(trx, wrongBucket(mobile));
+    return null;
+  });
+  if (outcome) throw outcome;
 }
 
-/** Forgets codes older than a day: by then they count toward no limit. */
+/** Forgets codes older than a day: by then they count toward no limit (wrong tries live on as events). */
 export async function pruneCodes(db: Db, now: number): Promise<void> {
   await db.deleteFrom('codes').where('created_at', '<', now - 24 * HOUR).execute();
 }

@@ -2,6 +2,25 @@ import crypto from 'node:crypto';
 import type { Db } from '../db/database.ts';
 import type { Member } from '../rest/wire.ts';
 
+/** The longest member name, in characters, wherever a name is set (sign-up, profile). */
+export const NAME_MAX = 50;
+
+export const nameMessages = {
+  empty: 'لطفا نام خود را وارد کنید',
+  long: 'نام حداکثر می تواند ۵۰ حرف باشد',
+} as const;
+
+/**
+ * A member's name as it is stored: 1 to NAME_MAX characters once the spaces around it are gone.
+ * Gives the name, or the message that says why it cannot be one.
+ */
+export function memberName(raw: string): { name: string } | { problem: string } {
+  const name = raw.trim();
+  if (!name) return { problem: nameMessages.empty };
+  if ([...name].length > NAME_MAX) return { problem: nameMessages.long };
+  return { name };
+}
+
 const RID_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 /** A referral code: seven characters that are not confused with one another when typed. */

@@ -3,20 +3,22 @@ import fp from 'fastify-plugin';
 import Type from 'typebox';
 import { endpoint } from '../rest/wire.ts';
 import { ok, refuse, type Envelope } from '../rest/envelope.ts';
-import { createMember, findMemberByMobile } from './members.ts';
-import { createSession } from './sessions.ts';
+import { createMember, findMemberByMobile, memberName } from './members.ts';
+import { createSession, endOtherSessions, endSessionByHash, pruneSessions } from './sessions.ts';
 import { codeMessages, pruneCodes, sendCode, useCode } from './codes.ts';
+import { HOUR_MS, pruneEvents, take } from '../limits/events.ts';
 
 export const authMessages = {
   badMobile: 'شماره موبایل نادرست است، لطفا شماره ۱۱ رقمی موبایل خود را که با ۰۹ شروع می شود وارد کنید',
-  noName: 'لطفا نام خود را وارد کنید',
-  longName: 'نام حداکثر می تواند ۵۰ حرف باشد',
   badReferrer: 'کد معرف نادرست است؛ آن را درست وارد کنید یا خالی بگذارید',
   registered: 'این شماره موبایل قبلا عضو شده است، لطفا با آن وارد شوید',
   signedUp: 'عضویت شما با موفقیت انجام شد',
+  tooManySignups: 'از این شبکه بیش از حد مجاز درخواست عضویت رسیده است، لطفا ساعتی دیگر دوباره تلاش کنید',
+  signedOut: 'از کاونا خارج شدید',
+  othersEnded: (n: number) => n === 0
+    ? 'نشست دیگری برای حساب شما باز نبود'
+    : `${n.toLocaleString('fa-IR')} نشست دیگر حساب شما بسته شد`,
 } as const;
-
-export const NAME_MAX = 50;
 
 /** Persian and Arabic-Indic digits as ASCII: the app sends ASCII, but a typed form may not. */
 export function asciiDigits(s: string): string {
@@ -52,13 +54,17 @@ export const authRoutes = fp(
 
     // The app shows the message of status "0" and nothing for any other refusal, so every
     // reason not to register is answered with "0" and a Persian message.
-    endpoint(app, 'signup', { body: 'json', session: false, fields: signInRecord }, async ({ body, now }) => {
+    endpoint(app, 'signup', { body: 'json', session: false, fields: signInRecord }, async ({ body, req, now }) => {
       const notRegistered = (message: string): Envelope => ({ status: '0', message });
+      // Every request counts, so that the answers cannot be used to probe numbers without end.
+      if (!(await take(db, `signup-address:${req.ip}`, { max: settings.signupsPerAddressPerHour, windowMs: HOUR_MS }, now))) {
+        return notRegistered(authMessages.tooManySignups);
+      }
       const mobile = mobileOf(body.mobile);
-      const name = (body.name ?? '').trim();
+      const named = memberName(body.name ?? '');
       const referrer = asciiDigits((body.referrer ?? '').trim()).toUpperCase();
-      if (!name) return notRegistered(authMessages.noName);
-      if ([...name].length > NAME_MAX) return notRegistered(authMessages.longName);
+      if ('problem' in named) return notRegistered(named.problem);
+      const { name } = named;
       if (!isMobile(mobile)) return notRegistered(authMessages.badMobile);
       let referrerId: number | null = null;
       if (referrer) {
@@ -78,12 +84,17 @@ export const authRoutes = fp(
     });
 
     endpoint(app, 'sendActivationCode', { body: 'json', session: false, fields: signInRecord }, async ({ body, req, now }) => {
+      // Every request counts toward its address, whatever the number, registered or not.
+      if (!(await take(db, `code-address:${req.ip}`, { max: settings.codeSendsPerAddressPerHour, windowMs: HOUR_MS }, now))) {
+        return refuse(codeMessages.tooManyForAddress);
+      }
       const mobile = mobileOf(body.mobile);
       if (!isMobile(mobile)) return refuse(authMessages.badMobile);
       const member = await findMemberByMobile(db, mobile);
       if (!member) return refuse(codeMessages.notRegistered);
-      await sendCode(db, settings, member, body.type === 'call' ? 'call' : 'sms', req.ip, now);
-      return ok(undefined, body.type === 'call' ? 'کد تایید با تماس صوتی به شما گفته می شود' : 'کد تایید برای شما پیامک شد');
+      // `wait`: the seconds before this number may ask again, for the app's countdown.
+      const wait = await sendCode(db, settings, member, body.type === 'call' ? 'call' : 'sms', req.ip, now);
+      return ok({ wait }, body.type === 'call' ? 'کد تایید با تماس صوتی به شما گفته می شود' : 'کد تایید برای شما پیامک شد');
     });
 
     // Never answers "1": the app would restart without a stored session.
@@ -98,7 +109,22 @@ export const authRoutes = fp(
       return ok({ userKey, name: t(member.name), email: t(member.email), img: t(member.img) || 'nopic', rid: t(member.rid) });
     });
 
-    app.jobs.add('codes-prune', 60 * 60 * 1000, () => pruneCodes(db, Date.now()));
+    // Sign-out: the app tells the service before it forgets the key.
+    endpoint(app, 'session/end', { body: 'json', session: true, fields: {} }, async ({ sessionHash, now }) => {
+      await endSessionByHash(db, sessionHash, now);
+      return ok(undefined, authMessages.signedOut);
+    });
+
+    endpoint(app, 'session/endOthers', { body: 'json', session: true, fields: {} }, async ({ member, sessionHash, now }) => {
+      const n = await endOtherSessions(db, member.id, sessionHash, now);
+      return ok({ ended: n }, authMessages.othersEnded(n));
+    });
+
+    app.jobs.add('codes-prune', 60 * 60 * 1000, async () => {
+      await pruneCodes(db, Date.now());
+      await pruneEvents(db, Date.now());
+      await pruneSessions(db, Date.now(), settings);
+    });
   },
   { name: 'auth', dependencies: ['wire'] },
 );

@@ -4,6 +4,13 @@ import { hashSecret, type Member } from '../rest/wire.ts';
 
 /** Only touch a session's last-seen time when it is older than this, to spare a write per request. */
 const TOUCH_MS = 5 * 60 * 1000;
+const DAY = 24 * 60 * 60 * 1000;
+
+/** How long a session lives: unused, and at most since sign-in. */
+export interface SessionLifetime {
+  sessionIdleDays: number;
+  sessionMaxDays: number;
+}
 
 /** A new session for the member: 256 random bits; only their hash is stored. */
 export async function createSession(db: Db, memberId: number, now = Date.now()): Promise<string> {
@@ -15,10 +22,15 @@ export async function createSession(db: Db, memberId: number, now = Date.now()):
   return key;
 }
 
+/**
+ * The member of a live session: not ended, used within the idle lifetime (the last-seen time
+ * lags by up to five minutes, well inside any lifetime of days) and younger than the absolute one.
+ */
 export async function findSessionMember(
   db: Db,
   key: string,
   now: number,
+  lifetime: SessionLifetime,
 ): Promise<{ member: Member; keyHash: string } | undefined> {
   const keyHash = hashSecret(key);
   const row = await db
@@ -28,6 +40,8 @@ export async function findSessionMember(
     .select(['sessions.last_seen_at as session_seen'])
     .where('sessions.key_hash', '=', keyHash)
     .where('sessions.ended_at', 'is', null)
+    .where('sessions.created_at', '>', now - lifetime.sessionMaxDays * DAY)
+    .where('sessions.last_seen_at', '>', now - lifetime.sessionIdleDays * DAY)
     .executeTakeFirst();
   if (!row) return undefined;
   const { session_seen, ...member } = row;
@@ -38,5 +52,26 @@ export async function findSessionMember(
 }
 
 export async function endSession(db: Db, key: string, now = Date.now()): Promise<void> {
-  await db.updateTable('sessions').set({ ended_at: now }).where('key_hash', '=', hashSecret(key)).execute();
+  await endSessionByHash(db, hashSecret(key), now);
+}
+
+export async function endSessionByHash(db: Db, keyHash: string, now = Date.now()): Promise<void> {
+  await db.updateTable('sessions').set({ ended_at: now }).where('key_hash', '=', keyHash).execute();
+}
+
+/** Ends every live session of the member but the one named by its key hash; how many ended. */
+export async function endOtherSessions(db: Db, memberId: number, keepHash: string, now = Date.now()): Promise<number> {
+  const res = await db.updateTable('sessions').set({ ended_at: now })
+    .where('member_id', '=', memberId).where('key_hash', '!=', keepHash).where('ended_at', 'is', null)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows);
+}
+
+/** Forgets sessions that ended, or outlived their lifetime, a while ago. */
+export async function pruneSessions(db: Db, now: number, lifetime: SessionLifetime): Promise<void> {
+  await db.deleteFrom('sessions').where((eb) => eb.or([
+    eb('ended_at', '<', now - DAY),
+    eb('created_at', '<', now - lifetime.sessionMaxDays * DAY - DAY),
+    eb('last_seen_at', '<', now - lifetime.sessionIdleDays * DAY - DAY),
+  ])).execute();
 }

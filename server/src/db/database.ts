@@ -1,19 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
   Kysely,
   Migrator,
   PostgresAdapter,
   PostgresDialect,
-  SqliteDialect,
   sql,
   type Migration,
   type MigrationProvider,
 } from 'kysely';
 import type { DB } from './schema.ts';
+import { sqliteDialect } from './sqlite-driver.ts';
 
 // PostgreSQL returns BIGINT (counts, millisecond times) as strings; every such value here fits a
 // double exactly, so read them as numbers once, for every query.
@@ -27,6 +26,8 @@ export interface OpenOptions {
   dataDir: string;
   /** PostgreSQL only: a schema of its own (tests give every app a fresh one). */
   schema?: string;
+  /** SQLite only: how long a write waits for another process's lock (without blocking). */
+  sqliteBusyMs?: number;
 }
 
 export function openDatabase(opts: OpenOptions): Db {
@@ -39,12 +40,7 @@ export function openDatabase(opts: OpenOptions): Db {
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
-  const file = new SQLite(path.join(opts.dataDir, 'kavena.sqlite'));
-  file.pragma('journal_mode = WAL');
-  file.pragma('synchronous = NORMAL');
-  file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely<DB>({ dialect: sqliteDialect(path.join(opts.dataDir, 'kavena.sqlite'), opts.sqliteBusyMs ?? 5000) });
 }
 
 export function isPostgres(db: Kysely<any>): boolean {
@@ -71,14 +67,15 @@ class FolderMigrations implements MigrationProvider {
   }
 }
 
-export async function migrate(db: Db): Promise<void> {
+/** Runs the migrations not yet run; `to` stops after the one of that name (for tests of a migration). */
+export async function migrate(db: Db, opts: { to?: string } = {}): Promise<void> {
   // On PostgreSQL the migration tables live in the connection's own schema; left unnamed, the
   // migrator also sees those of other schemas on the server and may take them for its own.
   const schema = isPostgres(db)
     ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s
     : undefined;
   const migrator = new Migrator({ db, provider: new FolderMigrations(), ...(schema ? { migrationTableSchema: schema } : {}) });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = opts.to ? await migrator.migrateTo(opts.to) : await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`);

@@ -28,6 +28,9 @@ const money = { vol: 0.0008, band: 0.05 };
 const coin = { vol: 0.0012, band: 0.06 };
 const crypto = { vol: 0.003, band: 0.15 };
 
+// The dollar row carries no spread either: the app shows it as price + sell, and its detail,
+// chart, history and notices all go by the price itself, so a spread there would show members a
+// dollar that none of those see.
 // The digital currencies carry no spread: the app adds the offset to a dollar price in floating
 // point and shows the sum unrounded, so 0.9978 + 0.001 would read 1.0037999999999998.
 
@@ -49,7 +52,7 @@ export const CATALOG: CatalogEntry[] = [
   { id: 23, kind: 'f2', name: 'ربع سکه', base: 23_600_000, buy: 150_000, sell: 100_000, unit: 10_000, ...coin },
   { id: 24, kind: 'f2', name: 'سکه گرمی', base: 11_900_000, buy: 0, sell: 0, unit: 10_000, ...coin },
 
-  { id: DOLLAR_ROW_ID, kind: 'f3', name: 'دلار', base: 82_300, buy: 0, sell: 200, unit: 10, ...money, follows: 5 },
+  { id: DOLLAR_ROW_ID, kind: 'f3', name: 'دلار', base: 82_300, buy: 0, sell: 0, unit: 10, ...money, follows: 5 },
   { id: 71, kind: 'f3', name: 'بیت کوین', base: 97_250, buy: 0, sell: 0, unit: 0.01, ...crypto },
   { id: 72, kind: 'f3', name: 'اتریوم', base: 3_420, buy: 0, sell: 0, unit: 0.01, ...crypto },
   { id: 73, kind: 'f3', name: 'تتر', base: 1, buy: 0, sell: 0, unit: 0.0001, vol: 0.0004, band: 0.01 },

@@ -7,6 +7,7 @@ import { migrate, openDatabase } from '../db/database.ts';
 import { Refusal } from '../rest/envelope.ts';
 import { loadSettings, SettingsError } from '../settings.ts';
 import { ingestQuotes, type Quote } from './ingest.ts';
+import { noticeCap } from '../notices/evaluate.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -27,6 +28,7 @@ async function main(args: string[]): Promise<number> {
     }
     throw e;
   }
+  noticeCap.firedPerMemberPerDay = settings.noticesFiredPerMemberPerDay;
   const db = openDatabase(settings);
   try {
     await migrate(db);

@@ -1,24 +1,30 @@
 import crypto from 'node:crypto';
 import sharp from 'sharp';
 import { Refusal } from '../rest/envelope.ts';
+import type { UploadedFile } from '../rest/wire.ts';
 
 const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif']);
 
 export const pictureMessages = {
   notPicture: 'فایل انتخاب شده تصویر نیست؛ لطفا یک تصویر JPEG، PNG، WebP یا GIF انتخاب کنید',
   tooLarge: 'ابعاد تصویر بیش از حد مجاز است',
+  tooHeavy: (maxBytes: number) =>
+    `حجم تصویر بیش از ${(maxBytes / 1048576).toLocaleString('fa-IR', { maximumFractionDigits: 1 })} مگابایت است؛ لطفا تصویر کوچک تری انتخاب کنید`,
 } as const;
 
 export interface IntakeLimits {
+  uploadMaxBytes: number;
   uploadMaxPixels: number;
 }
 
 /**
  * Turns an uploaded file into the JPEG that the service stores: the content decides what it
- * is (not its name or declared type), its size is bounded, it is turned upright by its EXIF
+ * is (not its name or declared type), its bytes and pixels are bounded (each refusal in Persian), it is turned upright by its EXIF
  * orientation and re-encoded without any metadata (so no location or camera data survives).
  */
-export async function intakePicture(file: Buffer, limits: IntakeLimits): Promise<Buffer> {
+export async function intakePicture(upload: Pick<UploadedFile, 'buffer' | 'truncated'>, limits: IntakeLimits): Promise<Buffer> {
+  if (upload.truncated) throw new Refusal(pictureMessages.tooHeavy(limits.uploadMaxBytes));
+  const file = upload.buffer;
   let meta: sharp.Metadata;
   try {
     meta = await sharp(file, { limitInputPixels: false }).metadata();

@@ -42,11 +42,9 @@ export function folderStore(dataDir: string): PictureStore {
     async open(kind, name) {
       if (!PICTURE_NAME.test(name)) return null;
       const f = file(kind, name);
-      try {
-        await fs.promises.access(f, fs.constants.R_OK);
-      } catch {
-        return name === 'nopic' ? fs.createReadStream(NOPIC_FILE) : null;
-      }
+      // A plain file only: a link placed in the folder is never followed.
+      const stat = await fs.promises.lstat(f).catch(() => null);
+      if (!stat?.isFile()) return name === 'nopic' && !stat ? fs.createReadStream(NOPIC_FILE) : null;
       return fs.createReadStream(f);
     },
   };

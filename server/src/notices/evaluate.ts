@@ -21,7 +21,7 @@ export async function evaluateNotices(trx: Db, instrumentId: number, price: numb
     .innerJoin('instruments', 'instruments.id', 'notices.instrument_id')
     .select([
       'notices.id', 'notices.direction', 'notices.value', 'notices.by_sms', 'notices.by_email',
-      'notices.email', 'members.mobile', 'instruments.name',
+      'notices.email', 'notices.member_id', 'members.mobile', 'instruments.name',
     ])
     .where('notices.instrument_id', '=', instrumentId)
     .where('notices.fired_at', 'is', null)
@@ -33,6 +33,8 @@ export async function evaluateNotices(trx: Db, instrumentId: number, price: numb
     .execute();
 
   for (const n of due) {
+    // A member's notices fire at most so many a day; the rest stay active and fire later.
+    if (await firedToday(trx, n.member_id, now) >= noticeCap.firedPerMemberPerDay) continue;
     const won = await trx
       .updateTable('notices')
       .set({ fired_at: now, fired_price: price })
@@ -50,4 +52,18 @@ export async function evaluateNotices(trx: Db, instrumentId: number, price: numb
       }, now);
     }
   }
+}
+
+/**
+ * KAVENA_NOTICES_FIRED_PER_MEMBER_PER_DAY, set once from the settings when the service (or the
+ * quote command) starts: every path that ingests quotes evaluates notices, and none of them
+ * needs to carry it.
+ */
+export const noticeCap = { firedPerMemberPerDay: Infinity };
+
+/** How many of the member's notices fired in the last 24 hours. */
+async function firedToday(trx: Db, memberId: number, now: number): Promise<number> {
+  const row = await trx.selectFrom('notices').select((eb) => eb.fn.countAll().as('n'))
+    .where('member_id', '=', memberId).where('fired_at', '>', now - 24 * 60 * 60 * 1000).executeTakeFirstOrThrow();
+  return Number(row.n);
 }

@@ -4,12 +4,13 @@ import Type from 'typebox';
 import { endpoint } from '../rest/wire.ts';
 import { messages, ok, refuse } from '../rest/envelope.ts';
 import { addNotice, deleteOwn, listActive } from './store.ts';
-import { isEmail, readValue, withinBounds } from './rules.ts';
+import { isEmail, reached, readValue, withinBounds } from './rules.ts';
 
 export const noticeMessages = {
   added: 'اعلان شما ثبت شد',
   deleted: 'اعلان حذف شد',
   badValue: 'مقدار وارد شده معتبر نیست',
+  alreadyMet: 'قیمت فعلی همین حالا به این مقدار رسیده است؛ لطفا مقدار دیگری وارد کنید',
   outOfBounds: 'مقدار وارد شده نمی تواند کمتر از ۱٪ یا بیشتر از ۲۰۰٪ قیمت فعلی باشد',
   badEmail: 'ایمیل وارد شده معتبر نیست',
   noChannel: 'لطفا پیامک یا ایمیل را انتخاب کنید',
@@ -68,6 +69,9 @@ export const noticeRoutes = fp(
           if (value === null) return refuse(noticeMessages.badValue);
           if (!withinBounds(value, item.price)) return refuse(noticeMessages.outOfBounds);
           if (body.wh !== 'gt' && body.wh !== 'lt') return refuse(messages.badInput);
+          // A notice the price already meets would fire at the next quote, on a price the member
+          // set it against, not one they wait for.
+          if (reached(body.wh, value, item.price)) return refuse(noticeMessages.alreadyMet);
           const bySms = flag(body.sms);
           const byEmail = flag(body.emailCheck);
           if (!bySms && !byEmail) return refuse(noticeMessages.noChannel);

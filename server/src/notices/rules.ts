@@ -1,8 +1,9 @@
 import type { Direction } from './tables.ts';
 
 /**
- * Reads a target value as members type it: Persian (U+06F0-U+06F9) and Arabic-Indic
- * (U+0660-U+0669) digits become ASCII and the Arabic decimal sign (U+066B) a full stop.
+ * Reads a target value as members type it, exactly as the app's notices screen reads it:
+ * Persian (U+06F0-U+06F9) and Arabic-Indic (U+0660-U+0669) digits become ASCII, the Arabic
+ * decimal sign (U+066B) a full stop, and the Arabic thousands sign (U+066C) goes.
  * Returns the number, or null when the text is not a plain positive decimal number.
  */
 export function readValue(raw: unknown): number | null {
@@ -14,6 +15,7 @@ export function readValue(raw: unknown): number | null {
     .replace(/[\u06f0-\u06f9]/g, (ch) => String(ch.charCodeAt(0) - 0x06f0))
     .replace(/[\u0660-\u0669]/g, (ch) => String(ch.charCodeAt(0) - 0x0660))
     .replace(/\u066b/g, '.')
+    .replace(/\u066c/g, '')
     .trim();
   if (!/^(\d+(\.\d*)?|\.\d+)$/.test(text)) return null;
   const n = Number(text);

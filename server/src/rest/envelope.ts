@@ -12,6 +12,7 @@ export const messages = {
   oldVersion: 'نسخه جدیدتری از کاونا منتشر شده است، لطفا برنامه را به روز کنید',
   internal: 'خطایی در سرور رخ داد، لطفا دوباره تلاش کنید',
   notFound: 'چنین سرویسی وجود ندارد',
+  busy: 'سرور در حال حاضر مشغول است، لطفا کمی بعد دوباره تلاش کنید',
 } as const;
 
 export function ok(data?: unknown, message = ''): Envelope {
@@ -27,7 +28,11 @@ export function refuse(message: string): Envelope {
  * Persian message; inside a transaction it also rolls everything back.
  */
 export class Refusal extends Error {
-  constructor(readonly persian: string) {
+  /** `data`, when given, travels with the refusal (a wait in seconds, for example). */
+  constructor(readonly persian: string, readonly data?: unknown) {
     super(persian);
   }
 }
+
+/** Too much at once: answered with HTTP 503, and the request may simply be sent again. */
+export class Busy extends Error {}

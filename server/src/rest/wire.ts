@@ -7,7 +7,8 @@ import type { Selectable } from 'kysely';
 import { compareVersions } from '../settings.ts';
 import type { MembersTable } from '../auth/tables.ts';
 import { findSessionMember } from '../auth/sessions.ts';
-import { messages, Refusal, type Envelope } from './envelope.ts';
+import { Busy, messages, Refusal, type Envelope } from './envelope.ts';
+import { Gate } from './gate.ts';
 import '../types.ts';
 
 export type Member = Selectable<MembersTable>;
@@ -17,6 +18,8 @@ export interface UploadedFile {
   buffer: Buffer;
   filename: string;
   mimetype: string;
+  /** The file went past the upload bound: `buffer` holds only its start. */
+  truncated: boolean;
 }
 
 export interface EndpointContext<B> {
@@ -45,6 +48,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     kavenaMember?: Member;
     kavenaSession?: string;
+  }
+  interface FastifyContextConfig {
+    /** The endpoint needs a live session (checked before any file of its body is read). */
+    kavenaSession?: boolean;
   }
 }
 
@@ -77,16 +84,10 @@ function isJson(req: FastifyRequest): boolean {
  */
 export const wire = fp(
   async function wirePlugin(app: FastifyInstance) {
-    const { settings } = app;
+    const { settings, db } = app;
 
-    app.addHook('onRequest', async (req, reply) => {
-      if (!req.url.startsWith('/rest/') && req.url !== '/rest') return;
-      const q = req.query as Record<string, unknown>;
-      const key = typeof q['apiKey'] === 'string' ? q['apiKey'] : '';
-      if (!sameSecret(key, settings.apiKey)) {
-        return reply.code(403).send({ status: '4', message: 'دسترسی مجاز نیست' });
-      }
-    });
+    // Uploads read at once; the others wait with their bytes left in the socket.
+    const uploads = new Gate(settings.uploadsAtOnce, settings.uploadsAtOnce * 4);
 
     await app.register(multipart, {
       attachFieldsToBody: 'keyValues',
@@ -97,14 +98,28 @@ export const wire = fp(
         files: 2,
         parts: 42,
       },
-      throwFileSizeLimit: true,
-      // Keep the file's name and type beside its bytes; texts stay texts.
-      async onFile(part) {
-        const buffer = await part.toBuffer();
+      // A file past the bound is cut, not thrown: the endpoint that takes it refuses it in words
+      // the member reads (an HTTP error would reach the app as a lost connection).
+      throwFileSizeLimit: false,
+      // Keep the file's name and type beside its bytes; texts stay texts. When the session's
+      // key came before the file, a file of no live session is never read; the app's forms put
+      // the picture first, so every file is in any case read only as many at once as the gate
+      // lets through, bounding what bad requests can make the service hold.
+      async onFile(this: FastifyRequest, part) {
+        const fields = part.fields as Record<string, { value?: unknown } | undefined>;
+        const key = fields['userKey']?.value;
+        if (this.routeOptions.config.kavenaSession && key !== undefined) {
+          const found = typeof key === 'string' && key ? await findSessionMember(db, key, Date.now(), settings) : undefined;
+          if (!found) throw new NoSession();
+          this.kavenaMember = found.member;
+          this.kavenaSession = found.keyHash;
+        }
+        const buffer = await uploads.run(() => part.toBuffer());
         (part as unknown as { value: UploadedFile }).value = {
           buffer,
           filename: part.filename,
           mimetype: part.mimetype,
+          truncated: part.file.truncated,
         };
       },
     });
@@ -120,8 +135,20 @@ export const wire = fp(
     });
 
     app.setErrorHandler((err: any, req, reply) => {
-      if (err instanceof Refusal) return reply.code(200).send({ status: '3', message: err.persian });
+      if (err instanceof Refusal) {
+        return reply.code(200).send(err.data === undefined ? { status: '3', message: err.persian } : { status: '3', message: err.persian, data: err.data });
+      }
+      if (err instanceof NoSession) return reply.code(200).send({ status: '2', message: messages.signInAgain });
       if (err.validation) return reply.code(200).send({ status: '3', message: messages.badInput });
+      // PostgreSQL refuses a NUL in a text and an id beyond its integers: both are bad input.
+      if (err.code === '22003' || err.code === '22P05' || err.code === '22021') {
+        return reply.code(200).send({ status: '3', message: messages.badInput });
+      }
+      if (err instanceof Busy || err.code === 'SQLITE_BUSY' || err.code === 'SQLITE_BUSY_SNAPSHOT') {
+        req.log.warn({ code: err.code ?? 'uploads' }, 'busy: answered 503');
+        return reply.code(503).send({ status: '4', message: messages.busy });
+      }
+      if (isMultipartError(err)) return reply.code(400).send({ status: '3', message: messages.badInput });
       const code = Number(err.statusCode);
       if (code === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT' ||
         err.code === 'FST_PARTS_LIMIT' || err.code === 'FST_FIELDS_LIMIT') {
@@ -136,6 +163,33 @@ export const wire = fp(
   },
   { name: 'wire', dependencies: ['settings', 'db'] },
 );
+
+/** A file part came before, or without, the session that may send it. */
+class NoSession extends Error {}
+
+/** A body that claims to be multipart but is not well formed (the parser's own errors). */
+function isMultipartError(err: any): boolean {
+  const text = String(err?.message ?? '');
+  return /^FST_(INVALID_MULTIPART|MULTIPART)/.test(String(err?.code ?? '')) ||
+    /Unexpected end of (form|multipart)|Malformed part header|Multipart: Boundary not found|boundary/i.test(text);
+}
+
+/** Whether any text of a body, however deep, holds a NUL character (no text of ours may). */
+function holdsNul(v: unknown): boolean {
+  if (typeof v === 'string') return v.includes('\u0000');
+  if (Array.isArray(v)) return v.some(holdsNul);
+  if (v && typeof v === 'object' && !Buffer.isBuffer(v) && !('buffer' in v)) return Object.values(v).some(holdsNul);
+  return false;
+}
+
+/** The API key, checked on the route the router chose, so no spelling of the path gets around it. */
+async function requireApiKey(this: FastifyInstance, req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const q = req.query as Record<string, unknown>;
+  const key = typeof q['apiKey'] === 'string' ? q['apiKey'] : '';
+  if (!sameSecret(key, this.settings.apiKey)) {
+    await reply.code(403).send({ status: '4', message: 'دسترسی مجاز نیست' });
+  }
+}
 
 const sessionFields = {
   userKey: Type.Optional(Type.String({ maxLength: 200 })),
@@ -156,12 +210,15 @@ export function endpoint<P extends TProperties>(
   const { settings, db } = app;
   app.post(`/rest/${path}`, {
     schema,
+    config: { kavenaSession: opts.session },
+    onRequest: requireApiKey,
     preValidation: async (req: FastifyRequest, reply: FastifyReply) => {
       const kindOk = opts.body === 'json' ? isJson(req) : isMultipart(req);
       if (!kindOk || !req.body || typeof req.body !== 'object' || Array.isArray(req.body)) {
         return reply.code(400).send({ status: '3', message: messages.badInput });
       }
       const body = req.body as Record<string, unknown>;
+      if (holdsNul(body)) return reply.code(200).send({ status: '3', message: messages.badInput });
       for (const [k, v] of Object.entries(body)) {
         // A file where a text belongs, or a text where a file may go, is left for the schema.
         if (v && typeof v === 'object' && 'buffer' in (v as object) && !opts.files?.includes(k)) {
@@ -173,9 +230,9 @@ export function endpoint<P extends TProperties>(
         compareVersions(vr, settings.minVersion) < 0)) {
         return reply.code(200).send({ status: '5', message: messages.oldVersion });
       }
-      if (opts.session) {
+      if (opts.session && !req.kavenaMember) {
         const key = typeof body['userKey'] === 'string' ? body['userKey'] : '';
-        const found = key ? await findSessionMember(db, key, Date.now()) : undefined;
+        const found = key ? await findSessionMember(db, key, Date.now(), settings) : undefined;
         if (!found) return reply.code(200).send({ status: '2', message: messages.signInAgain });
         req.kavenaMember = found.member;
         req.kavenaSession = found.keyHash;

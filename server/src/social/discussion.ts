@@ -1,7 +1,7 @@
 import { isForeignKeyViolation, isPostgres, type Db } from '../db/database.ts';
 import { Refusal } from '../rest/envelope.ts';
 import type { PictureStore } from '../media/store.ts';
-import { postMessages } from './posts.ts';
+import { postMessages, postText } from './posts.ts';
 import { postRecords, type PostRecord } from './records.ts';
 import { persianWhen } from './when.ts';
 import { countView } from './views.ts';
@@ -33,15 +33,20 @@ export interface CommentRecord {
 export interface FullPost {
   post: PostRecord;
   cmts: CommentRecord[];
+  /** Whether older comments than the first of `cmts` exist (asked for with `before`). */
+  older: boolean;
 }
 
-/** PostgreSQL's code for a row that refers to a row no longer there. */
+/** The most comments one reply carries: the newest ones, or the ones before a given comment. */
+export const COMMENTS_PER_LOAD = 100;
+
 /**
- * One post whole with its comments, oldest first, as `viewerId` sees it; the look counts as a
- * view. Post and comments are read from one snapshot, so the post's comment count always matches
- * the list, also while a comment is being deleted.
+ * One post whole with its newest comments (or those before the comment `before`), oldest first,
+ * as `viewerId` sees it; the look counts as a view. Post, comments and their count are read from
+ * one snapshot, so the post's comment count always matches what exists, also while a comment is
+ * being deleted.
  */
-export async function fullPost(db: Db, postId: number, viewerId: number, now = Date.now()): Promise<FullPost> {
+export async function fullPost(db: Db, postId: number, viewerId: number, now = Date.now(), before?: number): Promise<FullPost> {
   // The view is written before the snapshot, so the count read includes it.
   try {
     await countView(db, postId, viewerId, now);
@@ -53,13 +58,17 @@ export async function fullPost(db: Db, postId: number, viewerId: number, now = D
   const read = async (tx: Db): Promise<FullPost> => {
     const [post] = await postRecords(tx, viewerId, (q) => q.where('p.id', '=', postId), now);
     if (!post) throw new Refusal(postMessages.gone);
-    const rows = await tx
+    let q = tx
       .selectFrom('comments as c')
       .innerJoin('members as m', 'm.id', 'c.member_id')
       .select(['c.id', 'c.member_id', 'c.text', 'c.created_at', 'm.name', 'm.img'])
-      .where('c.post_id', '=', postId)
-      .orderBy('c.id', 'asc')
-      .execute();
+      .where('c.post_id', '=', postId);
+    if (before !== undefined) q = q.where('c.id', '<', before);
+    const newestFirst = await q.orderBy('c.id', 'desc').limit(COMMENTS_PER_LOAD + 1).execute();
+    const older = newestFirst.length > COMMENTS_PER_LOAD;
+    const rows = newestFirst.slice(0, COMMENTS_PER_LOAD).reverse();
+    const total = await tx.selectFrom('comments').select((eb) => eb.fn.countAll().as('n'))
+      .where('post_id', '=', postId).executeTakeFirstOrThrow();
     const cmts = rows.map((r) => ({
       cid: Number(r.id),
       uid: Number(r.member_id),
@@ -69,8 +78,8 @@ export async function fullPost(db: Db, postId: number, viewerId: number, now = D
       dt: persianWhen(Number(r.created_at), now),
       text: r.text,
     }));
-    // Within one snapshot both agree; counted from the list the reply can never disagree.
-    return { post: { ...post, comment: cmts.length }, cmts };
+    // Within one snapshot both agree; counted there, the reply can never disagree.
+    return { post: { ...post, comment: Number(total.n) }, cmts, older };
   };
   if (isPostgres(db)) {
     return db.transaction().setIsolationLevel('repeatable read').execute((tx) => read(tx as unknown as Db));
@@ -165,7 +174,7 @@ export async function deletePost(db: Db, pictures: PictureStore, postId: number,
  * as it would be when published.
  */
 export async function editPost(db: Db, postId: number, memberId: number, text: string, now = Date.now()): Promise<PostRecord> {
-  const body = text.trim();
+  const body = postText(text);
   await db.transaction().execute(async (trx) => {
     const tx = trx as unknown as Db;
     const { media } = await ownPost(tx, postId, memberId);

@@ -4,6 +4,7 @@ import { ok, Refusal, messages } from '../rest/envelope.ts';
 import { endpoint, FormFile, FormText, uploadedFile } from '../rest/wire.ts';
 import { feedPage, hasNewPosts, newPosts } from './feed.ts';
 import { addPost, POST_TEXT_MAX, setPostMark } from './posts.ts';
+import { memberPace } from '../limits/events.ts';
 
 const Flag = () => Type.Union([Type.Literal('true'), Type.Literal('false')]);
 const PostId = () => Type.String({ pattern: '^[0-9]{1,12}$' });
@@ -81,12 +82,14 @@ export function feedEndpoints(app: FastifyInstance): void {
 
   endpoint(app, 'post/like', { body: 'form', session: true, fields: { id: PostId(), liked: Flag() } },
     async ({ body, member, req, now }) => {
+      await memberPace(app.db, app.settings, 'action', member.id, now);
       await tap('post_likes', body.id, member.id, body.liked === 'true', req.kavenaArrival, now);
       return ok();
     });
 
   endpoint(app, 'post/save', { body: 'form', session: true, fields: { id: PostId(), save: Flag() } },
     async ({ body, member, req, now }) => {
+      await memberPace(app.db, app.settings, 'action', member.id, now);
       await tap('post_saves', body.id, member.id, body.save === 'true', req.kavenaArrival, now);
       return ok();
     });
@@ -94,9 +97,11 @@ export function feedEndpoints(app: FastifyInstance): void {
   endpoint(app, 'post/add', {
     body: 'form',
     session: true,
+    // The schema bounds code points; addPost bounds the units the app's field counts.
     fields: { thumbnail: Type.Optional(FormFile()), text: Type.Optional(FormText(POST_TEXT_MAX)) },
     files: ['thumbnail'],
   }, async ({ body, member, now }) => {
+    await memberPace(app.db, app.settings, 'post', member.id, now);
     const record = await addPost(app.db, app.pictures, app.settings, member.id,
       { text: body.text ?? '', picture: uploadedFile(body.thumbnail) }, now);
     return ok(record, 'پست شما منتشر شد');

@@ -113,6 +113,30 @@ describe.each(dialects)('the post view on %s', (dialect) => {
     });
   });
 
+  describe('a stale card of a deleted post', () => {
+    it('never reaches the post published after it, nor a comment written after its own', async () => {
+      const author = await signedIn(t.db);
+      const other = await signedIn(t.db);
+      const { id: gone } = await publish(author, 'پستی که پاک می شود');
+      await comment(author, gone, 'نظری که با آن می رود');
+      const [oldComment] = await commentRows(gone);
+      expect((await as(author).form('post/del', { id: gone })).json.status).toBe('0');
+
+      const { id: fresh } = await publish(other, 'پست تازه ی دیگری');
+      expect(Number(fresh)).toBeGreaterThan(Number(gone));
+      await comment(other, fresh, 'نظر دیگری');
+      const [freshComment] = await commentRows(fresh);
+      expect(freshComment!.id).toBeGreaterThan(oldComment!.id);
+
+      // What the stale card and its comment list send: the old ids.
+      expect((await full(author, gone)).status).toBe('3');
+      expect((await as(author).form('post/like', { id: gone })).json.status).toBe('3');
+      expect((await as(author).form('comment/del', { cid: String(oldComment!.id) })).json.status).toBe('3');
+      expect(await commentRows(fresh)).toHaveLength(1);
+      expect((await full(other, fresh)).data.post).toMatchObject({ like: 0, comment: 1 });
+    });
+  });
+
   describe('rights', () => {
     /** An author's post with a comment by a commenter; a stranger has no part in either. */
     async function scene() {

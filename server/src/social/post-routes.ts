@@ -4,13 +4,16 @@ import { ok } from '../rest/envelope.ts';
 import { endpoint, FormText } from '../rest/wire.ts';
 import { POST_TEXT_MAX } from './posts.ts';
 import { addComment, deleteComment, deletePost, discussionMessages, editPost, fullPost } from './discussion.ts';
+import { memberPace } from '../limits/events.ts';
 
 const Id = () => Type.String({ pattern: '^[0-9]{1,12}$' });
 
 /** One post whole, its comments, and what its author and commenters may do with them. */
 export function postEndpoints(app: FastifyInstance): void {
-  endpoint(app, 'post/full', { body: 'form', session: true, fields: { pid: Id() } },
-    async ({ body, member, now }) => ok(await fullPost(app.db, Number(body.pid), member.id, now)));
+  // The newest comments come first time; `before` (a comment's cid) asks for those older than it.
+  endpoint(app, 'post/full', { body: 'form', session: true, fields: { pid: Id(), before: Type.Optional(Id()) } },
+    async ({ body, member, now }) => ok(await fullPost(app.db, Number(body.pid), member.id, now,
+      body.before === undefined ? undefined : Number(body.before))));
 
   // The text's bound is checked by the handler, so that a long comment gets its own message.
   endpoint(app, 'post/comment', {
@@ -18,6 +21,7 @@ export function postEndpoints(app: FastifyInstance): void {
     session: true,
     fields: { pid: Id(), text: Type.Optional(FormText(20_000)) },
   }, async ({ body, member, now }) => {
+    await memberPace(app.db, app.settings, 'comment', member.id, now);
     await addComment(app.db, Number(body.pid), member.id, body.text ?? '', now);
     return ok();
   });
@@ -34,7 +38,7 @@ export function postEndpoints(app: FastifyInstance): void {
       return ok(undefined, discussionMessages.postDeleted);
     });
 
-  // Bounded as a new post is, after line breaks became LF.
+  // Bounded as a new post is, after line breaks became LF, by editPost.
   endpoint(app, 'post/edit', {
     body: 'form',
     session: true,

@@ -224,15 +224,20 @@ describe.each(dialects)('publishing on %s', (dialect) => {
     expect(await postCount()).toBe(before);
   });
 
-  it('answers a picture over the byte bound with HTTP 413 and stores nothing', async () => {
+  it.each([
+    ['post/add', { text: 'x' }],
+    ['profileImage', {}],
+  ])('refuses a picture over the byte bound on %s as status "3" in Persian, and stores nothing', async (endpoint, fields) => {
     const small = await build(dialect, { uploadMaxBytes: 2048 });
     try {
       const who = await signedIn(small.db);
       const big = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer();
-      const { body, contentType } = multipart({ userKey: who.userKey, vr: '4.0.4', thumbnail: jpegFile(big, 'n.png', 'image/png'), text: 'x' });
-      const res = await small.app.inject({ method: 'POST', url: `/rest/post/add?apiKey=${API_KEY}`, headers: { 'content-type': contentType }, payload: body });
-      expect(res.statusCode).toBe(413);
+      const res = await injectAs(small.app, who).form(endpoint, { thumbnail: jpegFile(big, 'n.png', 'image/png'), ...fields });
+      expect(res.statusCode).toBe(200);
+      expect(res.json).toEqual({ status: '3', message: pictureMessages.tooHeavy(2048) });
+      expect(res.json.message).toMatch(/[\u0600-\u06ff]/);
       expect(await small.db.selectFrom('posts').select('id').execute()).toEqual([]);
+      expect((await small.db.selectFrom('members').select('img').where('id', '=', who.member.id).executeTakeFirstOrThrow()).img).toBe('nopic');
     } finally {
       await small.close();
     }

@@ -8,10 +8,21 @@ import { postRecords, type PostRecord } from './records.ts';
 export const postMessages = {
   gone: 'این پست دیگر وجود ندارد',
   empty: 'پست خالی منتشر نمی شود؛ متنی بنویسید یا تصویری انتخاب کنید',
+  long: 'متن پست حداکثر ۸۵۰ حرف می تواند باشد',
 } as const;
 
-/** Longest post text, in characters, counted after line breaks became LF. */
+/**
+ * Longest post text, counted after line breaks became LF, in 16-bit text units as the app's
+ * field counts them (an emoji counts two).
+ */
 export const POST_TEXT_MAX = 850;
+
+/** The trimmed text of a post, refused when longer than the app's field allows. */
+export function postText(raw: string): string {
+  const text = raw.trim();
+  if (text.length > POST_TEXT_MAX) throw new Refusal(postMessages.long);
+  return text;
+}
 
 async function postExists(db: Db, postId: number): Promise<boolean> {
   return (await db.selectFrom('posts').select('id').where('id', '=', postId).executeTakeFirst()) !== undefined;
@@ -76,11 +87,11 @@ export async function addPost(
   post: NewPost,
   now = Date.now(),
 ): Promise<PostRecord> {
-  const text = post.text.trim();
+  const text = postText(post.text);
   if (!text && !post.picture) throw new Refusal(postMessages.empty);
   let media = '';
   if (post.picture) {
-    const jpeg = await intakePicture(post.picture.buffer, limits);
+    const jpeg = await intakePicture(post.picture, limits);
     media = newPictureName();
     await pictures.put('posts', media, jpeg);
   }

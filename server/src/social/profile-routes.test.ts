@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, dialects, injectAs, signedIn, type Signed, type TestApp } from '../../test/helpers.ts';
+import { createSession } from '../auth/sessions.ts';
+import { build, dialects, injectAs, postJson, signedIn, uniqueMobile, type Signed, type TestApp } from '../../test/helpers.ts';
 import { cleanLink, profileMessages } from './profiles.ts';
+import { NAME_MAX, nameMessages } from '../auth/members.ts';
 
 const FA = /[\u0600-\u06ff]/;
 
@@ -181,9 +183,9 @@ describe.each(dialects)('profiles on %s', (dialect) => {
     });
 
     it.each([
-      ['an empty name', { name: '', des: '', link: '' }, profileMessages.nameEmpty],
-      ['a name of spaces only', { name: '   \n ', des: '', link: '' }, profileMessages.nameEmpty],
-      ['a name of 41 characters', { name: 'ن'.repeat(41), des: '', link: '' }, profileMessages.nameLong],
+      ['an empty name', { name: '', des: '', link: '' }, nameMessages.empty],
+      ['a name of spaces only', { name: '   \n ', des: '', link: '' }, nameMessages.empty],
+      ['a name one character over the bound', { name: 'ن'.repeat(NAME_MAX + 1), des: '', link: '' }, nameMessages.long],
       ['an introduction of 501 characters', { name: 'نام', des: 'ب'.repeat(501), link: '' }, profileMessages.desLong],
       ['a javascript: link', { name: 'نام', des: '', link: 'javascript:alert(1)' }, profileMessages.linkBad],
       ['a data: link', { name: 'نام', des: '', link: 'data:text/html,<script>' }, profileMessages.linkBad],
@@ -196,9 +198,18 @@ describe.each(dialects)('profiles on %s', (dialect) => {
       expect(await memberRow(t, me)).toMatchObject({ name: 'پیشین', link: '', des: '' });
     });
 
-    it('takes a name of 40 characters', async () => {
-      const me = await signedIn(t.db);
-      expect((await injectAs(t.app, me).form('profile/save', { name: 'ن'.repeat(40), des: '', link: '' })).json.status).toBe('0');
+    it('saves the profile of a member who signed up with the longest name sign-up takes', async () => {
+      const mobile = uniqueMobile();
+      const name = 'ن'.repeat(NAME_MAX);
+      const signup = await postJson(t.app, 'signup', { mobile, name, email: '', code: '', type: '', referrer: '' });
+      expect(signup.json.status).toBe('1');
+      const row = await t.db.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+      const me = { member: { id: row.id } as Signed['member'], userKey: await createSession(t.db, row.id) };
+      const res = await injectAs(t.app, me).form('profile/save', { name, des: '', link: '' });
+      expect(res.json.status).toBe('0');
+      // One bound, one message: sign-up refuses one character more with the profile's words.
+      const over = await postJson(t.app, 'signup', { mobile: uniqueMobile(), name: `${name}ن`, email: '', code: '', type: '', referrer: '' });
+      expect(over.json).toEqual({ status: '0', message: nameMessages.long });
     });
   });
 

@@ -1,13 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import Type from 'typebox';
 import { findSessionMember } from '../auth/sessions.ts';
+import { NAME_MAX } from '../auth/members.ts';
 import { intakePicture, newPictureName } from '../media/intake.ts';
 import { ok, Refusal } from '../rest/envelope.ts';
 import { endpoint, FormFile, FormText, uploadedFile, type Member } from '../rest/wire.ts';
 import type { Db } from '../db/database.ts';
+import { memberPace } from '../limits/events.ts';
 import {
   cleanDes, cleanLink, cleanName, DES_MAX, findMember, follow, followList, LINK_MAX, memberPosts,
-  NAME_MAX, parseUid, profileMessages, profileRecord, savedPosts, saveProfile, swapPicture, unfollow,
+  parseUid, profileMessages, profileRecord, savedPosts, saveProfile, swapPicture, unfollow,
 } from './profiles.ts';
 
 /**
@@ -35,7 +37,7 @@ export function profileEndpoints(app: FastifyInstance): void {
     let who: Member;
     if (body.uidkey) {
       // A session key names one's own profile only: the key must be the caller's own.
-      const found = await findSessionMember(db, body.uidkey, now);
+      const found = await findSessionMember(db, body.uidkey, now, app.settings);
       if (!found || found.member.id !== member.id) throw new Refusal(profileMessages.notYourKey);
       who = member;
     } else {
@@ -54,6 +56,7 @@ export function profileEndpoints(app: FastifyInstance): void {
     async ({ body, member, now }) => {
       const id = parseUid(body.uid);
       if (id === member.id) throw new Refusal(profileMessages.followSelf);
+      await memberPace(db, settings, 'action', member.id, now);
       const other = id === null ? undefined : await findMember(db, id);
       if (!other) throw new Refusal(profileMessages.noMember);
       await follow(db, member.id, other.id, now);
@@ -61,9 +64,10 @@ export function profileEndpoints(app: FastifyInstance): void {
     });
 
   endpoint(app, 'profile/unfollow', { body: 'form', session: true, fields: { uid: FormText(40) } },
-    async ({ body, member }) => {
+    async ({ body, member, now }) => {
       const id = parseUid(body.uid);
       if (id === null) throw new Refusal(profileMessages.noMember);
+      await memberPace(db, settings, 'action', member.id, now);
       await unfollow(db, member.id, id);
       return ok();
     });
@@ -101,7 +105,7 @@ export function profileEndpoints(app: FastifyInstance): void {
   }, async ({ body, member }) => {
     const file = uploadedFile(body.thumbnail);
     if (!file) throw new Refusal(profileMessages.noPicture);
-    const jpeg = await intakePicture(file.buffer, settings);
+    const jpeg = await intakePicture(file, settings);
     const img = newPictureName();
     await app.pictures.put('users', img, jpeg);
     let old: string;

@@ -1,6 +1,7 @@
 import { domainToUnicode } from 'node:url';
 import type { Db } from '../db/database.ts';
 import { Refusal } from '../rest/envelope.ts';
+import { memberName } from '../auth/members.ts';
 import type { Member } from '../rest/wire.ts';
 import { postRecords, type PostRecord } from './records.ts';
 
@@ -10,15 +11,12 @@ export const profileMessages = {
   othersSaved: 'پست های ذخیره شده ی دیگران قابل مشاهده نیست',
   badType: 'نوع درخواست نادرست است',
   followSelf: 'نمی توانید خودتان را دنبال کنید',
-  nameEmpty: 'لطفا نام را وارد کنید',
-  nameLong: 'نام حداکثر ۴۰ حرف می تواند باشد',
   linkBad: 'لینک وارد شده معتبر نیست؛ لطفا آدرسی مانند example.com/page وارد کنید',
   linkLong: 'لینک حداکثر ۲۰۰ حرف می تواند باشد',
   desLong: 'معرفی حداکثر ۵۰۰ حرف می تواند باشد',
   noPicture: 'لطفا یک تصویر انتخاب کنید',
 } as const;
 
-export const NAME_MAX = 40;
 export const LINK_MAX = 200;
 export const DES_MAX = 500;
 /** The most posts a profile's grid and the most members a follow list carries in one reply. */
@@ -123,12 +121,11 @@ export async function followList(db: Db, viewerId: number, memberId: number, kin
   return rows.map((r) => ({ uid: String(r.id), img: r.img, name: r.name, owner: Number(r.id) === viewerId }));
 }
 
-/** A display name: 1 to 40 characters once the spaces around it are gone. */
+/** A display name, bound as at sign-up. */
 export function cleanName(raw: string): string {
-  const name = raw.trim();
-  if (!name) throw new Refusal(profileMessages.nameEmpty);
-  if ([...name].length > NAME_MAX) throw new Refusal(profileMessages.nameLong);
-  return name;
+  const named = memberName(raw);
+  if ('problem' in named) throw new Refusal(named.problem);
+  return named.name;
 }
 
 const LINK_CHARS = /^[^\s<>"'`\\\u0000-\u001f\u007f]+$/;

@@ -13,7 +13,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { Api, FormBody } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
-import { readAsDataUrl } from '../pictures';
+import { readAsDataUrl, shrinkPicture } from '../pictures';
 
 /** The longest post text, in UTF-16 units. */
 export const MAX_TEXT = 850;
@@ -65,15 +65,20 @@ export class AddpostPage {
     });
   }
 
-  /** Sends the post: the picture as picked (or the text "undefined" without one), then the text. */
+  /**
+   * Sends the post: the picture shrunk for sending (or the text "undefined" without one), then
+   * the text. A refusal is told in its own words and the composer stays open with both.
+   */
   async uploadImageData(): Promise<void> {
     const a = this.user.account;
+    const overlay = this.user.myLoading();
+    const picture = this.file ? await shrinkPicture(this.file) : undefined;
     const body = new FormBody()
-      .append('thumbnail', this.file)
+      .append('thumbnail', picture)
       .append('userKey', a.userKey)
       .append('vr', a.version)
       .append('text', this.text ?? '');
-    await this.user.myLoading();
+    await overlay;
     this.api.post('post/add', body, undefined, (res) => {
       this.user.dismissLoading();
       this.user.checkStatus(res, () => void this.dismissAddPost(), () => undefined);

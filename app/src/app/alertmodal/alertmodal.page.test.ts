@@ -70,6 +70,24 @@ describe('AlertmodalPage', () => {
     expect(outOfBounds(String(v), 1000)).toBe(false);
   });
 
+  // The service reads a value by the same rules: Persian and Arabic-Indic digits, the Arabic
+  // decimal sign (U+066B) and thousands sign (U+066C).
+  it.each([
+    ['۱٫۰۱', 0.9994, 'gt', '1.01'],
+    ['١٫٠١', 0.9994, 'gt', '1.01'],
+    ['۰٫۹۹', 0.9994, 'lt', '0.99'],
+    ['۸۲٬۴۰۰', 82_500, 'lt', '82400'],
+    ['۸۲٬۶۰۰', 82_500, 'gt', '82600'],
+  ])('reads %j against %s as %s and sends it as %s', (typed, price, wh, sent) => {
+    expect(direction(typed, price)).toBe(wh);
+    expect(outOfBounds(typed, price)).toBe(false);
+    const page = open(undefined, price);
+    type(page, typed);
+    expect(page.err).toBe(false);
+    page.setAlert();
+    expect(sentBody()).toMatchObject({ value: sent, wh });
+  });
+
   describe('setAlert', () => {
     it.each([
       ['1000', 'gt'], ['999', 'lt'], ['abc', 'lt'],
@@ -234,6 +252,12 @@ describe('AlertmodalPage', () => {
     answer(f.api.last('notice'));
     expect(page.noties).toEqual(rows);
     expect(page.listLoding).toBe(false);
+    expect(page.listFailed).toBe(true);
+    // Asked again, a list that comes is shown as such.
+    page.getData();
+    expect(page.listFailed).toBe(false);
+    f.api.last('notice').reply({ status: '0', message: '', data: [] });
+    expect(page).toMatchObject({ listFailed: false, noties: [] });
   });
 });
 
@@ -289,5 +313,25 @@ describe('AlertmodalPage on screen', () => {
     expect(text('.email-label')).toBe('ایمیل خود را وارد کنید:');
     expect([...el.querySelectorAll('.notice .n-type')].map((n) => n.textContent?.trim())).toEqual(['کمتر از', 'بیشتر از']);
     expect([...el.querySelectorAll('.notice .n-name')].map((n) => n.textContent?.trim())).toEqual(['دلار', 'سکه']);
+  });
+
+  it.each([
+    ['a refusal', (r: any) => r.reply({ status: '3', message: 'خطا' })],
+    ['a lost connection', (r: any) => r.fail()],
+  ])('tells a list that failed by %s apart from an empty one, and asks again on a tap', (_n, answer) => {
+    const fixture = TestBed.createComponent(AlertmodalPage);
+    fixture.componentInstance.price = quote(1000);
+    fixture.componentInstance.data = { email: 'a@b.ir' };
+    fixture.detectChanges();
+    answer(f.api.last('notice'));
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('.list-failed')?.textContent).toContain('فهرست اعلان های شما دریافت نشد');
+    expect(el.querySelector('.list-empty')).toBeNull();
+    (el.querySelector('.list-retry') as HTMLElement).click();
+    f.api.last('notice').reply({ status: '0', message: '', data: [] });
+    fixture.detectChanges();
+    expect(el.querySelector('.list-failed')).toBeNull();
+    expect(el.querySelector('.list-empty')?.textContent).toContain('شما اعلان فعالی ندارید');
   });
 });

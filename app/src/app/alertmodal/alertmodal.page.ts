@@ -16,6 +16,7 @@ import { addIcons } from 'ionicons';
 import { arrowDown, arrowUp, close, closeCircleOutline } from 'ionicons/icons';
 import { Api, type Envelope } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
+import { normaliseDecimal, readDecimal } from '../../providers/user/digits';
 
 /** The quote the screen was opened for (the fields it reads of the tab's record). */
 export interface NoticeQuote {
@@ -41,19 +42,24 @@ export interface NoticeRow {
   value: unknown;
 }
 
+/** A typed value as the service reads it; empty text reads as zero, a text that is no number as NaN. */
+function typedValue(value: string): number {
+  return value.trim() === '' ? 0 : readDecimal(value) ?? NaN;
+}
+
 /**
  * Whether a typed value lies outside 1 %..200 % of the price, both ends allowed. Empty text
  * reads as zero and so lies outside; a text that is no number crosses neither bound.
  * Compared as products, so that the ends themselves are not lost to rounding.
  */
 export function outOfBounds(value: string, price: number): boolean {
-  const v = Number(value);
+  const v = typedValue(value);
   return v * 100 < price || v > price * 2;
 }
 
 /** "gt" when the value reads as a number at or above the price, else "lt". */
 export function direction(value: string, price: number): 'gt' | 'lt' {
-  return Number(value) >= price ? 'gt' : 'lt';
+  return typedValue(value) >= price ? 'gt' : 'lt';
 }
 
 /** A notice of type "0" (as text or number) lies below its value. */
@@ -86,6 +92,8 @@ export class AlertmodalPage implements OnInit {
   emailCheck = true;
   noties: NoticeRow[] | undefined;
   listLoding = true;
+  /** The last list request failed (a refusal or a lost connection): the table says so. */
+  listFailed = false;
   /** Whether the e-mail row shows: only when no address was handed in, and then until the screen closes. */
   askEmail = false;
   readonly isBelow = isBelow;
@@ -106,9 +114,9 @@ export class AlertmodalPage implements OnInit {
     return direction(String(this.value), this.price.price);
   }
 
-  /** The value field changed: normalise its digits and check its bounds. */
+  /** The value field changed: normalise its digits and signs and check its bounds. */
   normalNum(): void {
-    this.value = this.user.convertPersianNum(this.value);
+    this.value = normaliseDecimal(this.value);
     this.err = outOfBounds(this.value, this.price.price);
   }
 
@@ -130,7 +138,7 @@ export class AlertmodalPage implements OnInit {
 
   setAlert(): void {
     if (this.err) return;
-    this.value = this.user.convertPersianNum(this.value);
+    this.value = normaliseDecimal(this.value);
     this.send({
       type: 'add',
       userKey: this.user.account.userKey,
@@ -149,16 +157,22 @@ export class AlertmodalPage implements OnInit {
 
   /**
    * Loads the member's notices. The spinner ends with every reply and every transport failure;
-   * after a failure the rows shown before stay.
+   * after a failure the rows shown before stay, and the table says the list could not be read
+   * (an empty table would read as "no notices").
    */
   getData(): void {
     this.listLoding = true;
+    this.listFailed = false;
+    const failed = () => {
+      this.listLoding = false;
+      this.listFailed = true;
+    };
     this.api.post('notice', { type: 'list', userKey: this.user.account.userKey }, undefined, (res) => {
       this.listLoding = false;
       this.user.checkStatus(res, (r) => {
         this.noties = Array.isArray(r.data) ? r.data : [];
-      }, () => undefined);
-    }, () => { this.listLoding = false; });
+      }, () => { this.listFailed = true; });
+    }, failed);
   }
 
   dismissModal(): void {

@@ -13,7 +13,7 @@ describe('DataPage', () => {
     setup(f);
     TestBed.configureTestingModule({ providers: f.providers });
     const page = TestBed.runInInjectionContext(() => new DataPage());
-    page.ngOnInit();
+    page.ionViewWillEnter();
     return page;
   }
   function typeMobile(page: DataPage, v: string) {

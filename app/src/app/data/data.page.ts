@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -77,7 +77,7 @@ import { environment } from '../../environments/environment';
     .support a { color: var(--ion-color-primary); }
   `,
 })
-export class DataPage implements OnInit {
+export class DataPage {
   private readonly user = inject(User);
   private readonly menu = inject(MenuController);
   private readonly device = inject(Device);
@@ -96,7 +96,11 @@ export class DataPage implements OnInit {
     addIcons({ callOutline });
   }
 
-  ngOnInit(): void {
+  /**
+   * The entry steps, each time the screen is shown (not only when it is made): a screen kept in
+   * the history, shown again after Back or after a session ended, must not keep its waiting picture.
+   */
+  ionViewWillEnter(): void {
     if (forwardSignedIn(this.user, this.menu)) return;
     this.intro = false;
     this.ios = this.device.isIos();

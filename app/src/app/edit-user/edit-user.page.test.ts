@@ -82,7 +82,7 @@ describe('EditUserPage', () => {
     expect(f.api.to('profile/save')).toHaveLength(0);
   });
 
-  it('uploads a picked picture at once, previews it, and after success hands back the new name', async () => {
+  it('uploads a picked picture at once, shows it once taken, and hands back the new name', async () => {
     const page = open();
     const click = vi.fn();
     page.picker = { nativeElement: { click } } as any;
@@ -90,10 +90,12 @@ describe('EditUserPage', () => {
     expect(click).toHaveBeenCalledTimes(1);
     const file = new File([new Uint8Array([137, 80, 78, 71])], 'p.png', { type: 'image/png' });
     page.changeListener({ target: { files: [file] } });
+    await vi.waitFor(() => expect(f.api.to('profileImage')).toHaveLength(1));
     expect(f.api.last('profileImage').fields).toEqual([['thumbnail', file], ['userKey', 'KEY'], ['vr', '4.0.4']]);
-    await vi.waitFor(() => expect(page.imgsrc).toMatch(/^data:image\/png;base64,/));
+    expect(page.imgsrc).toMatch(/\/static\/users\/old\.jpg$/);
     f.api.last('profileImage').reply({ status: '0', data: { img: 'fresh' } });
     expect(user.account.img).toBe('fresh');
+    expect(page.imgsrc).toMatch(/\/static\/users\/fresh\.jpg$/);
     page.dismissModal();
     expect(dismiss).toHaveBeenCalledWith(expect.objectContaining({ img: 'fresh', imgsrc: page.imgsrc }));
   });

@@ -15,7 +15,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { Api, FormBody } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
-import { previewPicked, uploadProfilePicture } from '../pictures';
+import { pickedFile, uploadProfilePicture } from '../pictures';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -70,14 +70,18 @@ export class EditUserPage implements OnInit {
   }
 
   changeListener(event: Event | { target?: { files?: FileList | File[] | null } | null }): void {
-    const file = previewPicked(event, (url) => { this.imgsrc = url; });
+    const file = pickedFile(event);
     if (!file) return;
     this.file = file;
     this.uploadImageData();
   }
 
   uploadImageData(): void {
-    uploadProfilePicture(this.api, this.user, this.file, (img) => { this.img = img; });
+    // The picture shows once the service has taken it, never before.
+    void uploadProfilePicture(this.api, this.user, this.file, (img) => {
+      this.img = img;
+      this.imgsrc = this.api.userPic(img);
+    });
   }
 
   save(): void {
@@ -96,6 +100,19 @@ export class EditUserPage implements OnInit {
         this.user.getUser();
         this.dismissModal();
       }, () => undefined);
+    }, () => this.user.dismissLoading());
+  }
+
+  /**
+   * Ends every other session of the member (a phone lost, a shared computer): the service
+   * answers how many ended, and its message says so.
+   */
+  endOtherSessions(): void {
+    void this.user.myLoading();
+    const { userKey, version } = this.user.account;
+    this.api.post('session/endOthers', { userKey, vr: version }, undefined, (res) => {
+      this.user.dismissLoading();
+      this.user.checkStatus(res, () => this.user.myAlert(res.message ?? '', '', ['تایید'], 'پیام'), () => undefined);
     }, () => this.user.dismissLoading());
   }
 

@@ -140,34 +140,41 @@ describe('HomePage', () => {
       }
     });
 
-    it('previews the picked file before the reply, uploads it as picked, and updates the menu only on success', async () => {
+    it('uploads the picked file, and shows it and updates the menu only once the service took it', async () => {
       const page = own();
       const file = picked();
       page.changeListener({ target: { files: [file] } });
+      await vi.waitFor(() => expect(f.api.to('profileImage')).toHaveLength(1));
       const upload = f.api.last('profileImage');
       expect(upload.fields).toEqual([['thumbnail', file], ['userKey', 'KEY'], ['vr', '4.0.4']]);
-      await vi.waitFor(() => expect(page.imgsrc).toMatch(/^data:image\/jpeg;base64,/));
+      expect(page.imgsrc).toMatch(/\/static\/users\/old\.jpg$/);
       expect(user.account.img).toBe('old');
       upload.reply({ status: '0', data: { img: 'fresh' } });
       expect(localStorage.getItem('img')).toBe('fresh');
       expect(user.account.img).toBe('fresh');
-      expect(page.imgsrc).toMatch(/^data:/);
+      expect(page.imgsrc).toMatch(/\/static\/users\/fresh\.jpg$/);
     });
 
-    it('hands back the new picture name when it closes after an upload', () => {
+    it('hands back the new picture name when it closes after an upload', async () => {
       const page = own();
       page.changeListener({ target: { files: [picked()] } });
+      await vi.waitFor(() => expect(f.api.to('profileImage')).toHaveLength(1));
       f.api.last('profileImage').reply({ status: '0', data: { img: 'fresh' } });
       const dismiss = vi.spyOn(TestBed.inject(ModalController), 'dismiss');
       page.dismissModal();
       expect(dismiss).toHaveBeenCalledWith({ img: 'fresh', dismissed: true });
     });
 
-    it('a failed upload keeps the preview and the stored name', async () => {
+    it.each([
+      ['a refusal', (r: any) => r.reply({ status: '3', message: 'حجم تصویر بیش از ۸ مگابایت است' })],
+      ['a lost connection', (r: any) => r.fail()],
+    ])('after %s keeps showing the picture it had, and the stored name', async (_n, answer) => {
       const page = own();
       page.changeListener({ target: { files: [picked()] } });
-      f.api.last('profileImage').reply({ status: '3', message: 'تصویر نیست' });
-      await vi.waitFor(() => expect(page.imgsrc).toMatch(/^data:/));
+      await vi.waitFor(() => expect(f.api.to('profileImage')).toHaveLength(1));
+      answer(f.api.last('profileImage'));
+      await flush();
+      expect(page.imgsrc).toMatch(/\/static\/users\/old\.jpg$/);
       expect(localStorage.getItem('img')).toBe('old');
       expect(page.img).toBe('old');
     });

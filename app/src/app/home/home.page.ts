@@ -15,7 +15,7 @@ import { bookmarkOutline, close, gridOutline } from 'ionicons/icons';
 import { Api, FormBody, type Envelope } from '../../providers/api/api';
 import { Device } from '../../providers/user/device';
 import { User } from '../../providers/user/user';
-import { previewPicked, uploadProfilePicture } from '../pictures';
+import { pickedFile, uploadProfilePicture } from '../pictures';
 import { flag } from '../values';
 
 export { flag };
@@ -166,14 +166,18 @@ export class HomePage implements OnInit {
   }
 
   changeListener(event: Event | { target?: { files?: FileList | File[] | null } | null }): void {
-    const file = previewPicked(event, (url) => { this.imgsrc = url; });
+    const file = pickedFile(event);
     if (!file) return;
     this.file = file;
     this.uploadImageData();
   }
 
   uploadImageData(): void {
-    uploadProfilePicture(this.api, this.user, this.file, (img) => { this.img = img; });
+    // The picture shows once the service has taken it, never before.
+    void uploadProfilePicture(this.api, this.user, this.file, (img) => {
+      this.img = img;
+      this.imgsrc = this.api.userPic(img);
+    });
   }
 
   async showFollowers(): Promise<void> {

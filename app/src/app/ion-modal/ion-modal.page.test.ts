@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, beforeAll } from 'vitest';
 import { flush, makeFakes, type Fakes } from '../../testing/fakes';
 import type { PriceRecord } from '../tabs/price-board';
-import { IonModalPage, buildCandles, candleOption, diffText, rangeWindow } from './ion-modal.page';
+import { installNumberFormat } from '../format';
+import { IonModalPage, buildCandles, candleOption, candleTooltip, diffText, rangeWindow } from './ion-modal.page';
 
 describe('candles', () => {
   it('takes x, open, high, low and close from each row and leaves the volume out', () => {
@@ -110,5 +111,33 @@ describe('IonModalPage', () => {
     const chart = draw.mock.results[0]!.value as { zoomTo: ReturnType<typeof vi.fn> };
     expect(chart.zoomTo).toHaveBeenCalledWith({ startValue: 16, endValue: 39 });
     expect(page.span).toBe(2);
+  });
+});
+
+describe('the candle tooltip', () => {
+  beforeAll(() => installNumberFormat());
+  const text = (html: string) => {
+    const div = document.createElement('div');
+    div.innerHTML = html;
+    return div.textContent ?? '';
+  };
+
+  it.each([
+    ['toman', [3, 7_493_500, 7_520_000, 7_480_000, 7_500_000], ['آغاز: 7,493,500', 'بیشترین: 7,520,000', 'کمترین: 7,480,000', 'پایان: 7,500,000']],
+    ['dollars with cents', [3, 2650.37, 2655, 2649.5, 2651.08], ['آغاز: 2,650.37', 'بیشترین: 2,655', 'کمترین: 2,649.50', 'پایان: 2,651.08']],
+  ])('names the four prices in Persian, in the app\'s number format (%s)', (_n, data, lines) => {
+    const html = candleTooltip([{ name: '۱۰:۰۰ <b>', data }]);
+    const shown = text(html);
+    for (const l of lines) expect(shown).toContain(l);
+    expect(shown).toContain('۱۰:۰۰ <b>');
+    expect(html).not.toContain('<b>');
+    expect(shown).not.toMatch(/open|highest|lowest|close|\.00\b/i);
+    expect(html).toContain('dir="rtl"');
+  });
+
+  it('is what the chart shows', () => {
+    const o = candleOption('x', { dt: [[0, 1, 2, 0.5, 1.5, 1]], date: ['a'] }) as any;
+    expect(o.tooltip.formatter).toBe(candleTooltip);
+    expect(o.tooltip.axisPointer.label.formatter({ axisDimension: 'y', value: 7_493_500 })).toBe('7,493,500');
   });
 });

@@ -20,7 +20,7 @@ import { CanvasRenderer } from 'echarts/renderers';
 import type { EChartsCoreOption } from 'echarts/core';
 import { Api } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
-import { changeTone, plainNumber, type PriceRecord } from '../tabs/price-board';
+import { amountText, changeTone, plainNumber, type PriceRecord } from '../tabs/price-board';
 
 echarts.use([CandlestickChart, TitleComponent, TooltipComponent, GridComponent, DataZoomComponent, CanvasRenderer]);
 
@@ -75,6 +75,34 @@ export function diffText(diff: unknown): string {
   return Number(diff) > 0 ? String(diff) : plainNumber(-Number(diff));
 }
 
+/** The tooltip's lines, in the order a candle is read. */
+export const CANDLE_LABELS = { open: 'آغاز', high: 'بیشترین', low: 'کمترین', close: 'پایان' } as const;
+
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** What ECharts hands the tooltip for one series under the axis pointer (the fields read here). */
+export interface CandleTooltipParam {
+  name?: string;
+  data?: unknown;
+}
+
+/**
+ * The tooltip of a candle: its label, then the four prices with Persian names, in the app's
+ * number format, right to left.
+ */
+export function candleTooltip(params: CandleTooltipParam | CandleTooltipParam[]): string {
+  const p = Array.isArray(params) ? params[0] : params;
+  const row = Array.isArray(p?.data) ? p.data.map(Number) : [];
+  if (row.length < 5) return '';
+  const [, open, high, low, close] = row as [number, number, number, number, number];
+  const line = (label: string, v: number) => `<div>${label}: <span dir="ltr">${amountText(v)}</span></div>`;
+  return `<div dir="rtl" style="font-family: roya; text-align: right">` +
+    `<div>${escapeHtml(String(p?.name ?? ''))}</div>` +
+    line(CANDLE_LABELS.open, open) + line(CANDLE_LABELS.high, high) +
+    line(CANDLE_LABELS.low, low) + line(CANDLE_LABELS.close, close) +
+    `</div>`;
+}
+
 /** The chart of one item: its candles on the reply's category axis, with a range selector. */
 export function candleOption(name: string, reply: CandleReply, preset = START_PRESET): EChartsCoreOption {
   const labels = Array.isArray(reply.date) ? reply.date.map(String) : [];
@@ -88,8 +116,17 @@ export function candleOption(name: string, reply: CandleReply, preset = START_PR
     tooltip: {
       // One box per series under the shared axis pointer.
       trigger: 'axis',
-      axisPointer: { type: 'cross' },
+      // The pointer's price label in the app's number format too; the hour label as it is.
+      axisPointer: {
+        type: 'cross',
+        label: {
+          formatter: (p: { axisDimension?: string; value?: unknown }) =>
+            p.axisDimension === 'y' ? amountText(Number(p.value)) : String(p.value ?? ''),
+        },
+      },
       confine: true,
+      className: 'candle-tooltip',
+      formatter: candleTooltip,
     },
     xAxis: {
       type: 'category',

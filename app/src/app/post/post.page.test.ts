@@ -172,6 +172,28 @@ describe('the post view, its menu and its editor', () => {
       });
     });
 
+    describe('older comments', () => {
+      it('asks for the comments before the first shown, puts them in front, and stops offering when none are left', async () => {
+        const v = await openView(given({ id: 9, comment: 5 }));
+        v.load.reply(ok({ post: given({ id: 9, comment: 5 }), cmts: [cmt(4), cmt(5)], older: true }));
+        const { page } = v;
+        expect(page.older).toBe(true);
+        page.loadOlder();
+        expect(f.api.last('post/full').fields).toEqual([['userKey', 'K1'], ['vr', '4.0.4'], ['pid', '9'], ['before', '4']]);
+        f.api.last('post/full').reply(ok({ post: given({ id: 9, comment: 5 }), cmts: [cmt(1), cmt(2), cmt(3)], older: false }));
+        expect(page.comments.map((c) => c.cid)).toEqual([1, 2, 3, 4, 5]);
+        expect(page.older).toBe(false);
+      });
+
+      it('counts one fewer when a comment is deleted while older ones are not loaded', async () => {
+        const v = await openView(given({ comment: 120 }));
+        v.load.reply(ok({ post: given({ comment: 120 }), cmts: [cmt(21, { owner: true }), cmt(22)], older: true }));
+        v.page.deleteCm(v.page.comments[0]!);
+        f.api.last('comment/del').reply(ok());
+        expect(v.page.post.comment).toBe(119);
+      });
+    });
+
     describe('deleting the post', () => {
       it('shows the overlay before sending and closes with dl true', async () => {
         const { page, view, result } = await loaded(given({ owner: true }), []);

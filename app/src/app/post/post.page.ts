@@ -54,10 +54,10 @@ interface Person {
 }
 
 /** The `data` of a `post/full` reply, when it has the expected shape. */
-function fullReply(data: unknown): { post: PostRecord; cmts: CommentRecord[] } | undefined {
-  const d = data as { post?: unknown; cmts?: unknown } | null | undefined;
+function fullReply(data: unknown): { post: PostRecord; cmts: CommentRecord[]; older: boolean } | undefined {
+  const d = data as { post?: unknown; cmts?: unknown; older?: unknown } | null | undefined;
   if (!d || typeof d !== 'object' || !d.post || typeof d.post !== 'object') return undefined;
-  return { post: d.post as PostRecord, cmts: Array.isArray(d.cmts) ? (d.cmts as CommentRecord[]) : [] };
+  return { post: d.post as PostRecord, cmts: Array.isArray(d.cmts) ? (d.cmts as CommentRecord[]) : [], older: d.older === true };
 }
 
 /**
@@ -85,6 +85,8 @@ export class PostPage implements OnInit {
   /** Input: the opener's record itself. */
   post!: PostRecord;
   comments: CommentRecord[] = [];
+  /** The service holds comments older than the first shown (a load brings the newest only). */
+  older = false;
   loading = true;
   text = '';
 
@@ -129,6 +131,24 @@ export class PostPage implements OnInit {
       if (!full) return;
       this.post = full.post;
       this.comments = full.cmts;
+      this.older = full.older;
+    }, done), done);
+  }
+
+  /** Puts the comments before the first one shown in front of the list. */
+  loadOlder(): void {
+    const first = this.comments[0];
+    if (!first || this.loading) return;
+    this.loading = true;
+    const body = this.form().append('pid', this.post.id).append('before', first.cid);
+    const done = () => (this.loading = false);
+    this.api.post('post/full', body, undefined, (res: Envelope) => this.user.checkStatus(res, (r) => {
+      this.loading = false;
+      const full = fullReply(r.data);
+      if (!full) return;
+      const shown = new Set(this.comments.map((c) => String(c.cid)));
+      this.comments = [...full.cmts.filter((c) => !shown.has(String(c.cid))), ...this.comments];
+      this.older = full.older;
     }, done), done);
   }
 
@@ -153,7 +173,8 @@ export class PostPage implements OnInit {
     const body = this.form().append('cid', c.cid);
     this.api.post('comment/del', body, undefined, (res: Envelope) => this.user.checkStatus(res, () => {
       this.comments = this.comments.filter((x) => x !== c);
-      this.post.comment = this.comments.length;
+      // With older comments not loaded, the list is not all there is: count one fewer.
+      this.post.comment = this.older ? Math.max(0, Number(this.post.comment) - 1) : this.comments.length;
     }, () => undefined), () => (this.loading = false));
   }
 

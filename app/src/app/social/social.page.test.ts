@@ -114,6 +114,22 @@ describe('SocialPage', () => {
       expect(f.api.to('post/get').length - before).toBe(n);
     });
 
+    it.each([
+      ['a reply', (r: SentRequest) => r.reply(ok(posts('X', 'A')))],
+      ['a refusal', (r: SentRequest) => r.reply(refused)],
+      ['a lost connection', (r: SentRequest) => r.fail()],
+    ])('the pull-to-refresh control fetches new posts and stops spinning after %s', (_n, settle) => {
+      opened(posts('A'));
+      let completed = 0;
+      page.doRefresh({ target: { complete: () => void completed++ } });
+      const req = f.api.last('post/get');
+      expect(FakeApi.record(req)['new']).toBe('true');
+      expect(completed).toBe(0);
+      settle(req);
+      expect(completed).toBe(1);
+      expect(page.loading).toBe(false);
+    });
+
     it('every pull report starts its own fetch, and both replies merge without duplicates', () => {
       opened(posts('A'));
       page.logScrolling({ detail: { scrollTop: -50 } });
@@ -199,18 +215,19 @@ describe('SocialPage', () => {
       expect(page.fabActive).toBe(false);
     });
 
-    it('stops for good at its first tick on another route', () => {
+    it('skips its ticks while another route shows, and asks again once the feed shows again', () => {
       opened();
       vi.advanceTimersByTime(20000);
       expect(f.api.to('post/checkNew')).toHaveLength(1);
       f.router.url = '/tabs/tab1';
-      vi.advanceTimersByTime(20000);
-      f.router.url = '/social';
-      vi.advanceTimersByTime(100000);
+      vi.advanceTimersByTime(60000);
       expect(f.api.to('post/checkNew')).toHaveLength(1);
-      // A newly made feed starts its own check.
-      opened();
+      f.router.url = '/social';
       vi.advanceTimersByTime(20000);
+      expect(f.api.to('post/checkNew')).toHaveLength(2);
+      // A feed that is gone checks no more.
+      page.ngOnDestroy();
+      vi.advanceTimersByTime(60000);
       expect(f.api.to('post/checkNew')).toHaveLength(2);
     });
 
@@ -293,7 +310,10 @@ describe('SocialPage', () => {
     ];
 
     const openProfile = async (p: PostRecord) => {
+      const before = f.overlays.of('modal').length;
       const done = page.presentHome(p);
+      // The profile screen's code is fetched first, which takes a while on a busy machine.
+      await vi.waitFor(() => expect(f.overlays.of('modal').length).toBeGreaterThan(before));
       await settle();
       return { modal: f.overlays.of('modal').at(-1)!, done };
     };

@@ -10,6 +10,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -32,6 +34,11 @@ interface LoaderEvent {
   target: { complete(): void | Promise<void> };
 }
 
+/** What the pull-to-refresh control hands over: it spins until told the fetch is over. */
+interface RefresherEvent {
+  target: { complete(): void | Promise<void> };
+}
+
 /** What the content reports about its scroll position. */
 interface ScrollEvent {
   detail: { scrollTop: number };
@@ -43,7 +50,8 @@ interface ScrollEvent {
   changeDetection: ChangeDetectionStrategy.Default,
   imports: [
     IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonSpinner,
-    IonFab, IonFabButton, IonCard, IonInfiniteScroll, IonInfiniteScrollContent, CaptionPipe,
+    IonFab, IonFabButton, IonCard, IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent,
+    CaptionPipe,
   ],
   templateUrl: './social.page.html',
   styleUrl: './social.page.scss',
@@ -86,18 +94,33 @@ export class SocialPage implements OnInit, OnDestroy {
     return new FormBody().append('userKey', a.userKey).append('vr', a.version);
   }
 
-  /** The first page (`isNew` false) replaces the list; new posts (`isNew` true) go on top. */
-  getLastPost(isNew: boolean): void {
+  /**
+   * The first page (`isNew` false) replaces the list; new posts (`isNew` true) go on top.
+   * `settled` runs once the fetch is over, whatever its outcome.
+   */
+  getLastPost(isNew: boolean, settled: () => void = () => undefined): void {
     if (!isNew) this.page = 1;
     this.loading = true;
     const body = this.form().append('new', isNew).append('page', this.page);
-    const done = () => (this.loading = false);
+    const done = () => {
+      this.loading = false;
+      settled();
+    };
     this.api.post('post/get', body, undefined, (res) => this.user.checkStatus(res, (r) => {
       const incoming = postList(r.data);
       this.posts = isNew ? mergeNew(this.posts, incoming) : incoming;
       this.fabActive = false;
-      this.loading = false;
+      done();
     }, done), done);
+  }
+
+  /**
+   * The pull-to-refresh control: fetches new posts and stops spinning when the fetch is over.
+   * Browsers and web views that never scroll past the top (Chromium, Android's) only have this
+   * pull; where the content does scroll past it, `logScrolling` still fetches as well.
+   */
+  doRefresh(ev: RefresherEvent): void {
+    this.getLastPost(true, () => void ev.target.complete());
   }
 
   /** The next page, asked for by the end-of-list loader. */
@@ -111,10 +134,12 @@ export class SocialPage implements OnInit, OnDestroy {
     }, complete), complete);
   }
 
-  /** One tick of the new-post check: only while the feed is the route on show. */
+  /**
+   * One tick of the new-post check: asks only while the feed is the route on show, and goes on
+   * ticking meanwhile, so that the feed shown again (it stays made under the board) checks again.
+   */
   private tick(): void {
     if (this.user.getUrl() === '/social') this.checkNew();
-    else this.stopChecks();
   }
 
   private stopChecks(): void {

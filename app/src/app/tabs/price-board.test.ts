@@ -98,6 +98,17 @@ describe('conversion', () => {
     expect(priceCells(b, 'spread')).toEqual(['', '5,000,000']);
   });
 
+  it.each([
+    [2650.37, 0, '2,650.37'],
+    [2650.5, 0, '2,650.50'],
+    [2650, 0, '2,650'],
+    [2650.37, 1.25, '2,651.62'],
+  ])('spread rule: the ounce at %s (spread %s) keeps its cents: %s', (price, spread, shown) => {
+    const r = rec(4, price, { buy: spread, sell: spread });
+    convertRecord(r, 'spread', { dollar: undefined });
+    expect(priceCells(r, 'spread')[1]).toBe(shown);
+  });
+
   it('dollar rule: the dollar row gives the toman rate, rows after it are priced with it', () => {
     const s = loaded([rec(70, 50000, { sell: 100 }), rec(1, 2.5, { sell: 0.1 })], 'dollar');
     const [dollar, coin] = s.prices!;

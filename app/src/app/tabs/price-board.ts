@@ -198,9 +198,18 @@ export function priceText(value: unknown): string {
   return typeof value === 'number' && Number.isFinite(value) ? value.format() : '';
 }
 
+/**
+ * A price of the gold and coin lists through the app's number format: whole amounts (toman) as
+ * they are, an amount with a fraction (the ounce, in dollars) with its cents.
+ */
+export function amountText(value: unknown): string {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return '';
+  return Number.isInteger(value) ? value.format() : value.format(2);
+}
+
 /** The texts of a record's two price columns. */
 export function priceCells(rec: PriceRecord, rule: Conversion): [string, string] {
-  if (rule === 'spread') return [rec.buy === rec.sell ? '' : priceText(rec.buy), priceText(rec.sell)];
+  if (rule === 'spread') return [rec.buy === rec.sell ? '' : amountText(rec.buy), amountText(rec.sell)];
   return [priceText(rec.buy), plainNumber(rec.sell)];
 }
 

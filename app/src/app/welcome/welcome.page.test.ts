@@ -17,7 +17,7 @@ describe('WelcomePage', () => {
     setup(f);
     TestBed.configureTestingModule({ providers: f.providers });
     const page = TestBed.runInInjectionContext(() => new WelcomePage());
-    page.ngOnInit();
+    page.ionViewWillEnter();
     return page;
   }
 
@@ -144,8 +144,21 @@ describe('WelcomePage', () => {
       expect(f.overlays.of('alert')[0]!.options).toMatchObject({ header: 'پیام', message: 'ابتدا عضو شوید' });
     });
 
-    it.each([[0, '00:00'], [9, '00:09'], [30, '00:30'], [59, '00:59']])('writes %i seconds as %s', (s, text) => {
+    it.each([[0, '00:00'], [9, '00:09'], [30, '00:30'], [59, '00:59'], [60, '01:00'], [300, '05:00'], [3599, '59:59'], [86_399, '23:59:59']])('writes %i seconds as %s', (s, text) => {
       expect(countdownText(s)).toBe(text);
+    });
+
+    it.each([
+      ['a longer wait after a code', { status: '0', message: '', data: { wait: 300 } }, 300, '05:00'],
+      ['a shorter one', { status: '0', message: '', data: { wait: 10 } }, 30, '00:30'],
+      ['the rest of a wait, with a refusal', { status: '3', message: 'صبر کنید', data: { wait: 95 } }, 95, '01:35'],
+      ['a wait that is no number', { status: '0', message: '', data: { wait: '300' } }, 30, '00:30'],
+    ])('counts down the wait the service answered: %s', (_n, reply, timer, label) => {
+      const page = open();
+      typeMobile(page, '09121234567');
+      f.api.last().reply(reply as any);
+      expect(page.timer).toBe(timer);
+      expect(page.countdownLabel).toBe(label);
     });
   });
 

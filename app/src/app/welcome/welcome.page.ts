@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ViewChild, inject, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ViewChild, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -41,9 +41,25 @@ export function isSafariAgent(ua: string): boolean {
   return /Version\/[\d.]+.*Safari/.test(ua);
 }
 
-/** The countdown as "00:" and two digits: 30 as 00:30, 9 as 00:09. */
+/**
+ * The countdown as minutes and seconds, two digits each: 30 as 00:30, 9 as 00:09, and the
+ * longer waits the service may ask for as 05:00; with hours in front from an hour on (23:59:59).
+ */
 export function countdownText(seconds: number): string {
-  return `00:${String(seconds).padStart(2, '0')}`;
+  const two = (n: number) => String(n).padStart(2, '0');
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor((seconds % 3600) / 60);
+  const s = seconds % 60;
+  return h > 0 ? `${two(h)}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
+}
+
+/**
+ * The wait the service answered with a code request (`data.wait`, seconds), which grows with
+ * each code to a number and is a day at most; 0 when the reply carries none.
+ */
+export function serviceWait(res: Envelope | undefined): number {
+  const wait = (res?.data as { wait?: unknown } | undefined)?.wait;
+  return typeof wait === 'number' && Number.isFinite(wait) && wait > 0 ? Math.min(Math.ceil(wait), 86_400) : 0;
 }
 
 /** How long the loading overlay takes to close. */
@@ -61,7 +77,7 @@ const FOCUS_AFTER_OVERLAY_MS = 350;
   templateUrl: './welcome.page.html',
   styleUrl: './welcome.page.scss',
 })
-export class WelcomePage implements OnInit {
+export class WelcomePage {
   @ViewChild('codeInput') codeInput?: IonInput;
 
   private readonly user = inject(User);
@@ -91,7 +107,11 @@ export class WelcomePage implements OnInit {
     this.version = this.user.account.version;
   }
 
-  ngOnInit(): void {
+  /**
+   * The entry steps, each time the screen is shown (not only when it is made): a screen kept in
+   * the history, shown again after Back or after a session ended, must not keep its waiting picture.
+   */
+  ionViewWillEnter(): void {
     if (forwardSignedIn(this.user, this.menu)) return;
     this.intro = false;
     this.isInWebAppiOS = this.device.isStandalone();
@@ -123,7 +143,8 @@ export class WelcomePage implements OnInit {
     this.account.mobile = this.user.convertPersianNum(this.account.mobile);
     this.user.login(this.account, (res: Envelope) => {
       this.__login = false;
-      this.startCountdown(this.account.type === 'call' ? CALL_WAIT : SMS_WAIT);
+      // Never shorter than the service's own wait, so the link does not invite a refusal.
+      this.startCountdown(Math.max(this.account.type === 'call' ? CALL_WAIT : SMS_WAIT, serviceWait(res)));
       this.account.code = '';
       this.user.checkStatus(res, () => {
         this.type = 'code';

@@ -34,9 +34,13 @@ export class Device {
     return globalThis.matchMedia?.('(display-mode: standalone)').matches ?? false;
   }
 
-  /** Restarts the whole app at a path: a full reload, so every screen and service starts afresh. */
+  /**
+   * Restarts the whole app at a path: a full reload, so every screen and service starts afresh.
+   * The new start replaces the page in the history, so Back cannot bring back what was shown
+   * before it (a signed-in screen after sign-out).
+   */
   restartAt(path: string): void {
-    globalThis.location.assign(path);
+    globalThis.location.replace(path);
   }
 
   /** Opens a web address outside the app. */

@@ -8,3 +8,21 @@ export function convertPersianNum(str: unknown): string {
     return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660);
   });
 }
+
+/**
+ * A typed amount in ASCII: Persian and Arabic-Indic digits as ASCII, the Arabic decimal sign
+ * (U+066B) as a full stop, the Arabic thousands sign (U+066C) dropped. The service reads a
+ * notice's value by the very same rules.
+ */
+export function normaliseDecimal(str: unknown): string {
+  return convertPersianNum(str).replace(/\u066b/g, '.').replace(/\u066c/g, '');
+}
+
+/** A typed amount as a number, or null when it is not a plain positive decimal number. */
+export function readDecimal(str: unknown): number | null {
+  if (typeof str !== 'string' && typeof str !== 'number') return null;
+  const text = normaliseDecimal(str).trim();
+  if (!/^(\d+(\.\d*)?|\.\d+)$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isFinite(n) && n > 0 ? n : null;
+}

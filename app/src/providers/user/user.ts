@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import { Router, type NavigationBehaviorOptions } from '@angular/router';
 import type { AlertButton } from '@ionic/angular';
 import { Api, type Envelope } from '../api/api';
 import { APP_VERSION } from '../../environments/environment';
@@ -206,8 +206,8 @@ export class User {
       .then((a) => a.present());
   }
 
-  navigateByUrl(url: string): void {
-    void this.router.navigateByUrl(url);
+  navigateByUrl(url: string, extras?: NavigationBehaviorOptions): void {
+    void this.router.navigateByUrl(url, extras);
   }
 
   getUrl(): string {

@@ -1,0 +1,198 @@
+import SQLite from 'better-sqlite3';
+import {
+  CompiledQuery,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type QueryResult,
+} from 'kysely';
+
+/**
+ * SQLite without a frozen service. better-sqlite3 waits for a lock inside the call, so a lock
+ * that another process holds would stop the whole event loop for as long as `busy_timeout`.
+ * Here no call waits: a statement that meets a held lock fails at once with SQLITE_BUSY and is
+ * tried again after a pause (timers, not a spin), until `busyMs` have passed; then the error
+ * stands and the request is answered as busy.
+ *
+ * Reads outside transactions go to a connection of their own, which in WAL mode never waits for
+ * a writer, so reads and pictures keep being answered while a write waits. Writes and
+ * transactions take turns on the writing connection; a transaction takes the write lock when it
+ * begins (BEGIN IMMEDIATE), so it cannot fail half-way for want of it.
+ */
+export function sqliteDialect(file: string, busyMs: number): Dialect {
+  return {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new TwoConnectionDriver(file, busyMs),
+    createIntrospector: (db: Kysely<any>) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  };
+}
+
+function open(file: string): SQLite.Database {
+  const db = new SQLite(file);
+  db.pragma('busy_timeout = 0');
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  return db;
+}
+
+export function isBusy(err: unknown): boolean {
+  return /^SQLITE_BUSY/.test(String((err as { code?: string })?.code ?? ''));
+}
+
+/** Runs `fn` until it no longer meets a held lock, pausing between tries, for at most `busyMs`. */
+async function patiently<T>(busyMs: number, fn: () => T): Promise<T> {
+  // performance.now, not Date.now: tests that fake the date must not stop this clock.
+  const deadline = performance.now() + busyMs;
+  let pause = 2;
+  for (;;) {
+    try {
+      return fn();
+    } catch (err) {
+      if (!isBusy(err) || performance.now() >= deadline) throw err;
+      await new Promise((r) => setTimeout(r, pause));
+      pause = Math.min(pause * 2, 50);
+    }
+  }
+}
+
+const prepared = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
+
+/** The connection's statement for a text of SQL, prepared once (a bounded number are kept). */
+function statement(db: SQLite.Database, sql: string): SQLite.Statement {
+  let cache = prepared.get(db);
+  if (!cache) prepared.set(db, (cache = new Map()));
+  let stmt = cache.get(sql);
+  if (!stmt) {
+    if (cache.size >= 500) cache.clear();
+    stmt = db.prepare(sql);
+    cache.set(sql, stmt);
+  }
+  return stmt;
+}
+
+function run(db: SQLite.Database, q: CompiledQuery): QueryResult<unknown> {
+  const stmt = statement(db, q.sql);
+  const params = q.parameters as unknown[];
+  if (stmt.reader) return { rows: stmt.all(...params) };
+  const { changes, lastInsertRowid } = stmt.run(...params);
+  return { numAffectedRows: BigInt(changes), insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined, rows: [] };
+}
+
+class Turns {
+  private tail: Promise<void> = Promise.resolve();
+  /** Waits for the turn; the returned function hands it on. */
+  async take(): Promise<() => void> {
+    let done!: () => void;
+    const mine = new Promise<void>((r) => { done = r; });
+    const before = this.tail;
+    this.tail = before.then(() => mine);
+    await before;
+    return done;
+  }
+}
+
+class TwoConnectionDriver implements Driver {
+  writer!: SQLite.Database;
+  reader!: SQLite.Database;
+  readonly turns = new Turns();
+
+  constructor(private readonly file: string, readonly busyMs: number) {}
+
+  async init(): Promise<void> {
+    this.writer = await patiently(this.busyMs, () => open(this.file));
+    this.reader = await patiently(this.busyMs, () => open(this.file));
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new Connection(this);
+  }
+
+  async beginTransaction(c: DatabaseConnection): Promise<void> {
+    await (c as Connection).begin();
+  }
+
+  async commitTransaction(c: DatabaseConnection): Promise<void> {
+    await (c as Connection).end('commit');
+  }
+
+  async rollbackTransaction(c: DatabaseConnection): Promise<void> {
+    await (c as Connection).end('rollback');
+  }
+
+  async savepoint(c: DatabaseConnection, name: string): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw(`savepoint "${name}"`));
+  }
+
+  async rollbackToSavepoint(c: DatabaseConnection, name: string): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw(`rollback to "${name}"`));
+  }
+
+  async releaseSavepoint(c: DatabaseConnection, name: string): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw(`release "${name}"`));
+  }
+
+  async releaseConnection(c: DatabaseConnection): Promise<void> {
+    (c as Connection).release();
+  }
+
+  async destroy(): Promise<void> {
+    this.reader?.close();
+    this.writer?.close();
+  }
+}
+
+/** One user of the driver: a query, or a transaction from its beginning to its end. */
+class Connection implements DatabaseConnection {
+  private handOn: (() => void) | undefined;
+
+  constructor(private readonly d: TwoConnectionDriver) {}
+
+  async begin(): Promise<void> {
+    this.handOn = await this.d.turns.take();
+    try {
+      await patiently(this.d.busyMs, () => this.d.writer.exec('begin immediate'));
+    } catch (err) {
+      this.release();
+      throw err;
+    }
+  }
+
+  async end(how: 'commit' | 'rollback'): Promise<void> {
+    try {
+      await patiently(this.d.busyMs, () => this.d.writer.exec(how));
+    } finally {
+      if (how === 'commit' && this.d.writer.inTransaction) this.d.writer.exec('rollback');
+      this.release();
+    }
+  }
+
+  release(): void {
+    const h = this.handOn;
+    this.handOn = undefined;
+    h?.();
+  }
+
+  async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+    const { writer, reader, busyMs } = this.d;
+    if (this.handOn) return patiently(busyMs, () => run(writer, q)) as Promise<QueryResult<R>>;
+    // A pragma sets or reads the connection it runs on: the writer's are the ones that count.
+    if (!/^\s*pragma\b/i.test(q.sql) && statement(reader, q.sql).readonly) return patiently(busyMs, () => run(reader, q)) as Promise<QueryResult<R>>;
+    const handOn = await this.d.turns.take();
+    try {
+      return await patiently(busyMs, () => run(writer, q)) as QueryResult<R>;
+    } finally {
+      handOn();
+    }
+  }
+
+  async *streamQuery<R>(q: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    const rows = (await this.executeQuery<R>(q)).rows;
+    for (const row of rows) yield { rows: [row] };
+  }
+}

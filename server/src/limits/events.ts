@@ -1,0 +1,97 @@
+import type { Generated } from 'kysely';
+import { isPostgres, sql, type Db } from '../db/database.ts';
+import { Refusal } from '../rest/envelope.ts';
+
+export interface RateEventsTable {
+  id: Generated<number>;
+  /** What is counted, and for whom: "code-address:10.0.0.1", "comment:42", ... */
+  bucket: string;
+  at: number;
+}
+
+export interface LimitTables {
+  rate_events: RateEventsTable;
+}
+
+/** The longest window any limit counts over; older events count toward nothing. */
+export const LONGEST_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+export interface Limit {
+  /** Events allowed within the window. */
+  max: number;
+  windowMs: number;
+}
+
+/**
+ * Counts one event in `bucket` unless `max` of them fell within the window already; false when
+ * the limit is reached. The count and the insert are one statement on SQLite (which runs one
+ * writer at a time); on PostgreSQL a lock on the bucket, held to the end of the transaction,
+ * keeps two instances from both passing the last free place.
+ */
+export async function take(db: Db, bucket: string, limit: Limit, now: number): Promise<boolean> {
+  const insert = async (q: Db) => {
+    const res = await sql`
+      insert into rate_events (bucket, at)
+      select cast(${bucket} as text), cast(${now} as bigint)
+      where (select count(*) from rate_events where bucket = ${bucket} and at > ${now - limit.windowMs}) < ${limit.max}
+    `.execute(q);
+    return Number(res.numAffectedRows ?? 0) === 1;
+  };
+  if (!isPostgres(db)) return insert(db);
+  const locked = async (trx: Db) => {
+    await sql`select pg_advisory_xact_lock(hashtext(${bucket}))`.execute(trx);
+    return insert(trx);
+  };
+  return db.isTransaction ? locked(db) : db.transaction().execute((trx) => locked(trx as unknown as Db));
+}
+
+/** Counts one event without any limit (wrong codes are counted whatever their number). */
+export async function record(db: Db, bucket: string, now: number): Promise<void> {
+  await db.insertInto('rate_events').values({ bucket, at: now }).execute();
+}
+
+/** The times of the bucket's events within the window, oldest first. */
+export async function eventsSince(db: Db, bucket: string, since: number): Promise<number[]> {
+  const rows = await db.selectFrom('rate_events').select('at').where('bucket', '=', bucket)
+    .where('at', '>', since).orderBy('at').orderBy('id').execute();
+  return rows.map((r) => Number(r.at));
+}
+
+export async function forget(db: Db, bucket: string): Promise<void> {
+  await db.deleteFrom('rate_events').where('bucket', '=', bucket).execute();
+}
+
+/** Drops events older than every window. */
+export async function pruneEvents(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('rate_events').where('at', '<', now - LONGEST_WINDOW_MS).execute();
+}
+
+/** Counts one event, or refuses (status "3") with the given message once the limit is reached. */
+export async function takeOrRefuse(db: Db, bucket: string, limit: Limit, now: number, message: string): Promise<void> {
+  if (!(await take(db, bucket, limit, now))) throw new Refusal(message);
+}
+
+export const HOUR_MS = 60 * 60 * 1000;
+export const MINUTE_MS = 60 * 1000;
+
+export const limitMessages = {
+  posts: 'تعداد پست های شما در این ساعت از حد مجاز گذشته است، لطفا کمی بعد دوباره تلاش کنید',
+  comments: 'تعداد نظرهای شما در این ساعت از حد مجاز گذشته است، لطفا کمی بعد دوباره تلاش کنید',
+  actions: 'کارهای شما در این دقیقه از حد مجاز گذشته است، لطفا کمی صبر کنید و دوباره تلاش کنید',
+} as const;
+
+/** The per-member limits of the social feed, as settings give them. */
+export interface MemberLimits {
+  postsPerMemberPerHour: number;
+  commentsPerMemberPerHour: number;
+  actionsPerMemberPerMinute: number;
+}
+
+/** Counts one post, comment or action (like, save, follow, unfollow) of a member, or refuses. */
+export function memberPace(db: Db, settings: MemberLimits, kind: 'post' | 'comment' | 'action', memberId: number, now: number): Promise<void> {
+  const limit = kind === 'post' ? { max: settings.postsPerMemberPerHour, windowMs: HOUR_MS }
+    : kind === 'comment' ? { max: settings.commentsPerMemberPerHour, windowMs: HOUR_MS }
+    : { max: settings.actionsPerMemberPerMinute, windowMs: MINUTE_MS };
+  const message = kind === 'post' ? limitMessages.posts : kind === 'comment' ? limitMessages.comments : limitMessages.actions;
+  return takeOrRefuse(db, `${kind}:${memberId}`, limit, now, message);
+}
