@@ -45,14 +45,14 @@ export interface StoredSession {
 }
 
 /**
- * A member and a live session made directly in the service's database, stored in the
- * browser as a sign-in would have stored them.
+ * A member and a live session made directly in the service's database (the shared service's,
+ * or the one in `dir`), stored in the browser as a sign-in would have stored them.
  */
-export async function storedSession(page: Page, opts: Partial<StoredSession> = {}): Promise<StoredSession> {
+export async function storedSession(page: Page, opts: Partial<StoredSession> = {}, dir = dataDir): Promise<StoredSession> {
   const { openDatabase } = await import('../server/src/db/database.ts');
   const { createMember } = await import('../server/src/auth/members.ts');
   const { createSession } = await import('../server/src/auth/sessions.ts');
-  const db = openDatabase({ databaseUrl: '', dataDir });
+  const db = openDatabase({ databaseUrl: '', dataDir: dir });
   try {
     const mobile = opts.mobile ?? uniqueMobile();
     const member = await createMember(db, { mobile, name: opts.name ?? 'کاربر آزمون' });

@@ -1,5 +1,6 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { repoRoot } from './env.ts';
 
@@ -7,7 +8,17 @@ export interface RunningService {
   baseURL: string;
   dataDir: string;
   log: string;
+  child: ChildProcess;
   stop(): Promise<void>;
+}
+
+/** A port that was free a moment ago, on 127.0.0.1. */
+export async function freePort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((ok) => srv.listen(0, '127.0.0.1', ok));
+  const port = (srv.address() as net.AddressInfo).port;
+  await new Promise((ok) => srv.close(ok));
+  return port;
 }
 
 /**
@@ -51,6 +62,7 @@ export async function startService(port: number, runDir: string, env: Record<str
     baseURL,
     dataDir,
     log,
+    child,
     async stop() {
       if (child.exitCode !== null) return;
       child.kill('SIGTERM');

@@ -133,7 +133,9 @@ test.describe('the shell', () => {
     } finally {
       await db.destroy();
     }
-    // The next request is answered with status "2".
+    // Ended from outside the service, the session is seen as ended once the service's kept copy
+    // of it (at most a second old) is gone; the next request is then answered with status "2".
+    await page.waitForTimeout(1100);
     await page.locator('app-social ion-button.to-prices').click();
     const alert = page.locator('ion-alert');
     await expect(alert.getByText('نشست شما به پایان رسیده است، لطفا دوباره وارد شوید')).toBeVisible();

@@ -5,8 +5,8 @@ import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 import { migrate, openDatabase, type Db } from './db/database.ts';
 import type { Transports } from './delivery/transports.ts';
-import { workOutbox } from './delivery/outbox.ts';
-import { folderStore, type PictureStore } from './media/store.ts';
+import { OutboxWorker } from './delivery/outbox.ts';
+import { pictureStore, refusingWhenDown, type PictureStore } from './media/store.ts';
 import { pictureRoutes } from './media/static.ts';
 import { messages } from './rest/envelope.ts';
 import { wire } from './rest/wire.ts';
@@ -16,9 +16,9 @@ import { Jobs } from './jobs.ts';
 import { authRoutes } from './auth/routes.ts';
 import { marketRoutes } from './market/routes.ts';
 import { noticeRoutes } from './notices/routes.ts';
+import { pushRoutes } from './delivery/push-routes.ts';
 import { socialRoutes } from './social/routes.ts';
 import { seed } from './seed.ts';
-import { noticeCap } from './notices/evaluate.ts';
 import { makeTransports } from './delivery/setup.ts';
 import './types.ts';
 
@@ -68,11 +68,12 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       { name: 'db', dependencies: ['settings'] },
     ),
   );
-  app.decorate('pictures', opts.pictures ?? folderStore(settings.dataDir));
-  app.decorate('transports', opts.transports ?? makeTransports(settings, app.log));
+  const pictures = opts.pictures ?? pictureStore(settings);
+  app.log.info(`pictures: in ${pictures.where}`);
+  app.decorate('pictures', refusingWhenDown(pictures, app.log));
+  app.decorate('transports', opts.transports ?? makeTransports(settings, app.log, db));
   app.decorate('jobs', new Jobs(app.log));
 
-  noticeCap.firedPerMemberPerDay = settings.noticesFiredPerMemberPerDay;
   await migrate(db);
   await seed(db, settings, app.log, app.pictures);
 
@@ -82,17 +83,28 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(authRoutes);
   await app.register(marketRoutes);
   await app.register(noticeRoutes);
+  await app.register(pushRoutes);
   await app.register(socialRoutes);
   for (const p of opts.plugins ?? []) await app.register(p);
 
-  app.jobs.add('outbox', 1000, () => workOutbox(db, app.transports, app.log).then(() => undefined));
+  // Delivery starts as soon as a message is committed here; the tick catches retries and what
+  // other instances queued.
+  app.decorate('outbox', new OutboxWorker(db, app.transports, app.log, {
+    concurrency: settings.deliveryConcurrency,
+    sendTimeoutMs: settings.deliveryTimeoutMs * 3,
+  }));
+  app.jobs.add('outbox', 1000, () => app.outbox.wake());
 
   await registerAppFiles(app, settings.appDir);
 
   if (opts.background) {
-    app.addHook('onReady', async () => app.jobs.start());
+    app.addHook('onReady', async () => { app.outbox.listen(); app.jobs.start(); });
   }
-  app.addHook('onClose', async () => app.jobs.stop());
+  app.addHook('onClose', async () => {
+    app.jobs.stop();
+    app.outbox.stop();
+    await app.outbox.idle();
+  });
   return app;
 }
 

@@ -6,6 +6,8 @@ interface Job {
   run: () => Promise<void>;
   timer?: NodeJS.Timeout;
   running: boolean;
+  /** Also run once as soon as the jobs start, rather than a period later. */
+  atStart: boolean;
 }
 
 /**
@@ -18,8 +20,8 @@ export class Jobs {
 
   constructor(private readonly log: FastifyBaseLogger) {}
 
-  add(name: string, everyMs: number, run: () => Promise<void>): void {
-    const job: Job = { name, everyMs, run, running: false };
+  add(name: string, everyMs: number, run: () => Promise<void>, opts: { atStart?: boolean } = {}): void {
+    const job: Job = { name, everyMs, run, running: false, atStart: opts.atStart ?? false };
     this.jobs.set(name, job);
     if (this.started) this.schedule(job);
   }
@@ -43,8 +45,8 @@ export class Jobs {
 
   private schedule(job: Job): void {
     clearInterval(job.timer);
-    job.timer = setInterval(async () => {
-      if (job.running) return;
+    const tick = async () => {
+      if (job.running || !this.started) return;
       job.running = true;
       try {
         await job.run();
@@ -53,7 +55,9 @@ export class Jobs {
       } finally {
         job.running = false;
       }
-    }, job.everyMs);
+    };
+    job.timer = setInterval(tick, job.everyMs);
     job.timer.unref?.();
+    if (job.atStart) setImmediate(tick);
   }
 }

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { FeedsError, loadFeeds, type FeedsConfig } from './market/feeds/config.ts';
 
 /** The key that the development build of the app carries; a deployment sets its own. */
 export const DEVELOPMENT_API_KEY = 'kv-dev:2k26';
@@ -22,7 +23,10 @@ export interface Settings {
   smsToken: string;
   smtpUrl: string;
   mailFrom: string;
-  market: 'simulator' | 'off';
+  market: 'simulator' | 'off' | 'feeds';
+  /** The feeds file (KAVENA_FEEDS) and what it says, read and checked at start; only with market "feeds". */
+  feedsFile: string;
+  feeds: FeedsConfig | undefined;
   marketTickMs: number;
   operatorToken: string;
   demo: boolean;
@@ -35,7 +39,7 @@ export interface Settings {
   uploadMaxBytes: number;
   uploadMaxPixels: number;
   noticesPerMember: number;
-  /** Price notices of one member that may fire in a rolling day; the rest wait. */
+  /** Notices that may fire for one member in one Tehran day; later ones wait for the next day. */
   noticesFiredPerMemberPerDay: number;
   /** Proxies whose forwarded headers name the client; empty trusts none. */
   trustProxy: string[];
@@ -55,9 +59,33 @@ export interface Settings {
   codeWrongTriesPerDay: number;
   /** The longest wait between two codes to one number, however often it asked. */
   codeResendMaxSeconds: number;
+  /** The least cool-down, in minutes, of a notice that repeats. */
+  noticeMinCooldownMinutes: number;
+  /** The host the app is served from, named in code SMS so that phones offer the code to that site only (WebOTP). */
+  publicHost: string;
+  /** VAPID keys of web push (`npm run vapid -w server` makes a pair); empty: no push. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** A mailto: or https: address that push services may contact about this sender. */
+  vapidSubject: string;
+  /** Sends of one delivery channel in flight at once. */
+  deliveryConcurrency: number;
+  /** How long the SMS gateway, the SMTP server or the push service may take to answer one message. */
+  deliveryTimeoutMs: number;
   /** Largest request body in bytes (JSON and form fields). */
   bodyLimit: number;
   logLevel: string;
+  /** The object store for pictures; an empty bucket keeps them in the data folder. */
+  s3Endpoint: string;
+  s3Region: string;
+  s3Bucket: string;
+  /** Never logged. */
+  s3AccessKey: string;
+  /** Never logged. */
+  s3SecretKey: string;
+  s3PathStyle: boolean;
+  /** Where browsers fetch pictures from instead of this service (a CDN or the bucket); empty: here. */
+  pictureUrl: string;
 }
 
 export class SettingsError extends Error {}
@@ -139,7 +167,9 @@ export function loadSettings(env: Env = process.env): Settings {
     smsToken: text(env, 'KAVENA_SMS_TOKEN', ''),
     smtpUrl: text(env, 'KAVENA_SMTP_URL', ''),
     mailFrom: text(env, 'KAVENA_MAIL_FROM', 'Kavena <no-reply@kavena.local>'),
-    market: choice(env, 'KAVENA_MARKET', 'simulator', ['simulator', 'off'] as const),
+    market: choice(env, 'KAVENA_MARKET', 'simulator', ['simulator', 'off', 'feeds'] as const),
+    feedsFile: text(env, 'KAVENA_FEEDS', ''),
+    feeds: undefined,
     marketTickMs: int(env, 'KAVENA_MARKET_TICK_MS', 4000, 100),
     operatorToken: text(env, 'KAVENA_OPERATOR_TOKEN', ''),
     demo: onOff(env, 'KAVENA_DEMO', true),
@@ -163,8 +193,22 @@ export function loadSettings(env: Env = process.env): Settings {
     sqliteBusyMs: int(env, 'KAVENA_SQLITE_BUSY_MS', 5000, 0, 600_000),
     codeWrongTriesPerDay: int(env, 'KAVENA_CODE_WRONG_TRIES_PER_DAY', 50, 1),
     codeResendMaxSeconds: int(env, 'KAVENA_CODE_RESEND_MAX_SECONDS', 900, 0),
+    noticeMinCooldownMinutes: int(env, 'KAVENA_NOTICE_MIN_COOLDOWN_MINUTES', 5, 1, 43_200),
+    publicHost: text(env, 'KAVENA_PUBLIC_HOST', 'localhost'),
+    vapidPublicKey: text(env, 'KAVENA_VAPID_PUBLIC_KEY', ''),
+    vapidPrivateKey: text(env, 'KAVENA_VAPID_PRIVATE_KEY', ''),
+    vapidSubject: text(env, 'KAVENA_VAPID_SUBJECT', 'mailto:no-reply@kavena.local'),
+    deliveryConcurrency: int(env, 'KAVENA_DELIVERY_CONCURRENCY', 16, 1, 1000),
+    deliveryTimeoutMs: int(env, 'KAVENA_DELIVERY_TIMEOUT_MS', 5000, 100, 120_000),
     bodyLimit: int(env, 'KAVENA_BODY_LIMIT', 256 * 1024, 1024),
     logLevel: text(env, 'KAVENA_LOG_LEVEL', 'info'),
+    s3Endpoint: text(env, 'KAVENA_S3_ENDPOINT', ''),
+    s3Region: text(env, 'KAVENA_S3_REGION', 'us-east-1'),
+    s3Bucket: text(env, 'KAVENA_S3_BUCKET', ''),
+    s3AccessKey: text(env, 'KAVENA_S3_ACCESS_KEY', ''),
+    s3SecretKey: text(env, 'KAVENA_S3_SECRET_KEY', ''),
+    s3PathStyle: onOff(env, 'KAVENA_S3_PATH_STYLE', false),
+    pictureUrl: text(env, 'KAVENA_PICTURE_URL', ''),
   };
   checkApiKey(s.apiKey);
   checkVersion('KAVENA_MIN_VERSION', s.minVersion);
@@ -174,13 +218,60 @@ export function loadSettings(env: Env = process.env): Settings {
   if (s.sms === 'http' && !/^https?:\/\//.test(s.smsUrl)) {
     throw new SettingsError('KAVENA_SMS=http needs KAVENA_SMS_URL, the gateway address');
   }
+  if (s.market === 'feeds') {
+    if (!s.feedsFile) throw new SettingsError('KAVENA_MARKET=feeds needs KAVENA_FEEDS, the path of the feeds file');
+    s.feedsFile = path.resolve(s.feedsFile);
+    try {
+      s.feeds = loadFeeds(s.feedsFile, env);
+    } catch (e) {
+      if (e instanceof FeedsError) throw new SettingsError(`KAVENA_FEEDS (${s.feedsFile}):\n${e.message}`);
+      throw e;
+    }
+  } else if (s.feedsFile) {
+    throw new SettingsError('KAVENA_FEEDS is set but KAVENA_MARKET is not feeds; set KAVENA_MARKET=feeds to use it');
+  }
+  if (!/^[a-z0-9]([a-z0-9.-]{0,251}[a-z0-9])?(:\d{1,5})?$/i.test(s.publicHost)) {
+    throw new SettingsError(`KAVENA_PUBLIC_HOST must be a host name such as kavena.ir, got "${s.publicHost}"`);
+  }
+  if (Boolean(s.vapidPublicKey) !== Boolean(s.vapidPrivateKey)) {
+    throw new SettingsError('KAVENA_VAPID_PUBLIC_KEY and KAVENA_VAPID_PRIVATE_KEY go together: set both (npm run vapid -w server makes a pair) or neither');
+  }
+  if (s.vapidPublicKey && !/^[A-Za-z0-9_-]{80,100}$/.test(s.vapidPublicKey)) {
+    throw new SettingsError('KAVENA_VAPID_PUBLIC_KEY must be the URL-safe base64 public key that npm run vapid -w server prints');
+  }
+  if (s.vapidPrivateKey && !/^[A-Za-z0-9_-]{40,50}$/.test(s.vapidPrivateKey)) {
+    throw new SettingsError('KAVENA_VAPID_PRIVATE_KEY must be the URL-safe base64 private key that npm run vapid -w server prints');
+  }
+  if (!/^(mailto:|https:\/\/)/.test(s.vapidSubject)) {
+    throw new SettingsError('KAVENA_VAPID_SUBJECT must start with mailto: or https://');
+  }
   if (s.smtpUrl && !/^smtps?:\/\//.test(s.smtpUrl)) {
     throw new SettingsError('KAVENA_SMTP_URL must start with smtp:// or smtps://');
   }
   if (s.sessionIdleDays > s.sessionMaxDays) {
     throw new SettingsError('KAVENA_SESSION_IDLE_DAYS must not exceed KAVENA_SESSION_MAX_DAYS');
   }
+  checkObjectStore(s);
   return s;
+}
+
+function checkObjectStore(s: Settings): void {
+  if (s.s3Endpoint && !s.s3Bucket) {
+    throw new SettingsError('KAVENA_S3_ENDPOINT is set but KAVENA_S3_BUCKET is empty; name the bucket, or leave both empty for the data folder');
+  }
+  if (s.s3Endpoint && !/^https?:\/\/[^/]/.test(s.s3Endpoint)) {
+    throw new SettingsError('KAVENA_S3_ENDPOINT must start with http:// or https://');
+  }
+  // S3 bucket names: 3 to 63 lower-case letters, digits, dots and dashes.
+  if (s.s3Bucket && !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(s.s3Bucket)) {
+    throw new SettingsError(`KAVENA_S3_BUCKET must be a bucket name (3-63 lower-case letters, digits, dots, dashes), got "${s.s3Bucket}"`);
+  }
+  if (!!s.s3AccessKey !== !!s.s3SecretKey) {
+    throw new SettingsError('KAVENA_S3_ACCESS_KEY and KAVENA_S3_SECRET_KEY go together: set both, or neither for the usual credential chain');
+  }
+  if (s.pictureUrl && !/^https?:\/\/[^/]/.test(s.pictureUrl)) {
+    throw new SettingsError('KAVENA_PICTURE_URL must start with http:// or https://');
+  }
 }
 
 /** Settings for tests: defaults with the given changes, without reading the environment. */

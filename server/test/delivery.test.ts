@@ -1,8 +1,10 @@
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { enqueue, workOutbox } from '../src/delivery/outbox.ts';
+import { drainChannel, enqueue, outboxDepth, SECRET, workOutbox } from '../src/delivery/outbox.ts';
+import { PRIORITY } from '../src/delivery/tables.ts';
 import { httpGatewayTransport, smtpTransport } from '../src/delivery/gateways.ts';
 import { makeTransports } from '../src/delivery/setup.ts';
 import type { OutgoingMessage, Transport, Transports } from '../src/delivery/transports.ts';
@@ -30,7 +32,7 @@ function flaky(failures: number, delayMs = 0) {
       delivered.push(m);
     },
   };
-  const transports: Transports = { sms: t, call: t, email: t };
+  const transports: Transports = { sms: t, call: t, email: t, push: t };
   return { transports, tried, delivered };
 }
 
@@ -290,5 +292,133 @@ describe.each(dialects)('a price notice by e-mail on %s', (dialect) => {
     expect(text).toContain('61,250.5');
     await t.app.jobs.runNow('outbox');
     expect(smtp.received).toHaveLength(1);
+  });
+});
+
+/** A TCP peer that accepts connections and never says a word: an SMTP server or gateway that hangs. */
+async function silentPeer() {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); s.on('error', () => undefined); });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    port: (server.address() as AddressInfo).port,
+    open: () => sockets.size,
+    close: () => new Promise<void>((r) => { for (const s of sockets) s.destroy(); server.close(() => r()); }),
+  };
+}
+
+/**
+ * A local SMS gateway that answers at once, except for the numbers it is told to leave without
+ * an answer (a gateway that hangs on some requests); it keeps every request in arrival order.
+ */
+async function fakeGateway(silentFor: (to: string) => boolean = () => false) {
+  const seen: { to: string; text: string }[] = [];
+  const held = new Set<http.ServerResponse>();
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c) => chunks.push(c));
+    req.on('end', () => {
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      seen.push({ to: body.to, text: body.text });
+      if (silentFor(body.to)) { held.add(res); return; }
+      res.writeHead(200).end('{}');
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/send`,
+    seen,
+    silentFor: (f: (to: string) => boolean) => { silentFor = f; },
+    close: () => new Promise<void>((r) => { for (const h of held) h.destroy(); server.closeAllConnections(); server.close(() => r()); }),
+  };
+}
+
+describe.each(dialects)('delivery past slow peers on %s', (dialect) => {
+  let t: TestApp;
+  let smtp: Awaited<ReturnType<typeof silentPeer>>;
+  let gw: Awaited<ReturnType<typeof fakeGateway>>;
+  const silentNumbers = (to: string) => to.startsWith('0911');
+  beforeAll(async () => {
+    smtp = await silentPeer();
+    gw = await fakeGateway(silentNumbers);
+    t = await build(dialect, {
+      sms: 'http', smsUrl: gw.url, smtpUrl: `smtp://127.0.0.1:${smtp.port}`, deliveryTimeoutMs: 1500, deliveryConcurrency: 4,
+    }, { transports: undefined });
+  });
+  afterAll(async () => { await t.close(); await smtp.close(); await gw.close(); });
+  afterEach(async () => {
+    await t.app.outbox.idle();
+    await t.db.updateTable('outbox').set({ state: 'sent' }).where('state', 'in', ['pending', 'sending']).execute();
+    gw.seen.length = 0;
+  });
+
+  const states = async (prefix: string) => (await t.db.selectFrom('outbox').select(['event_key', 'state', 'attempts'])
+    .where('event_key', 'like', `${prefix}%`).orderBy('id').execute()).map((r) => r.state);
+
+  it('sends an SMS while the SMTP server hangs on every e-mail queued before it', async () => {
+    const now = Date.now();
+    for (let i = 0; i < 4; i++) await enqueue(t.db, { channel: 'email', recipient: `m${i}@example.ir`, body: 'x', eventKey: `hang-mail-${i}` }, now);
+    await enqueue(t.db, { channel: 'sms', recipient: '09120000300', body: 'قیمت رسید', eventKey: 'hang-sms' }, now);
+    const done = t.app.outbox.wake();
+    await expect.poll(() => gw.seen.length, { timeout: 10_000 }).toBe(1);
+    expect(await states('hang-sms')).toEqual([expect.stringMatching(/sending|sent/)]);
+    // No e-mail has yet had its answer: the SMS did not wait for any of them.
+    expect(await states('hang-mail-')).toEqual(Array(4).fill(expect.stringMatching(/pending|sending/)));
+    expect(smtp.open()).toBeGreaterThan(0);
+    await done;
+    expect(await states('hang-sms')).toEqual(['sent']);
+    expect(await states('hang-mail-')).toEqual(Array(4).fill('pending'));
+  });
+
+  it('sends a sign-in code before the notices queued ahead of it, while the gateway hangs on them', async () => {
+    const now = Date.now();
+    for (let i = 0; i < 8; i++) {
+      await enqueue(t.db, { channel: 'sms', recipient: `0911000${String(i).padStart(4, '0')}`, body: 'notice', eventKey: `held-${i}` }, now);
+    }
+    await enqueue(t.db, { channel: 'sms', recipient: '09120000400', body: `کد ${SECRET}`, secret: '12345', priority: PRIORITY.code, expiresAt: now + 180_000 }, now);
+    const done = t.app.outbox.wake();
+    await expect.poll(() => gw.seen.some((m) => m.to === '09120000400'), { timeout: 10_000 }).toBe(true);
+    expect(gw.seen[0]).toEqual({ to: '09120000400', text: 'کد 12345' });
+    await done;
+    expect(await states('held-')).toEqual(Array(8).fill('pending'));
+  });
+
+  it('drops a code that expired while the gateway was silent, and never delivers it', async () => {
+    const t0 = Date.now();
+    let clock = t0;
+    const opts = { now: () => clock, backoffBaseMs: 1000, concurrency: 2 };
+    gw.silentFor(() => true);
+    await enqueue(t.db, { channel: 'sms', recipient: '09120000500', body: `کد ${SECRET}`, secret: '54321', priority: PRIORITY.code, expiresAt: t0 + 180_000 }, t0);
+    expect(await drainChannel(t.db, 'sms', t.app.transports, t.app.log, opts)).toBe(0);
+    expect(gw.seen).toHaveLength(1);
+    const [row] = await t.db.selectFrom('outbox').selectAll().where('recipient', '=', '09120000500').execute();
+    expect(row).toMatchObject({ state: 'pending', attempts: 1 });
+    expect(row!.last_error).toMatch(/no answer/);
+
+    gw.silentFor(silentNumbers);
+    clock = t0 + 181_000;
+    expect(await drainChannel(t.db, 'sms', t.app.transports, t.app.log, opts)).toBe(0);
+    expect(gw.seen).toHaveLength(1);
+    expect((await t.db.selectFrom('outbox').select('state').where('id', '=', row!.id).executeTakeFirstOrThrow()).state).toBe('expired');
+  });
+});
+
+describe.each(dialects)('outbox depth on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => { t = await build(dialect); });
+  afterAll(() => t.close());
+
+  it('counts the waiting messages per channel and the age of the oldest one that is due', async () => {
+    await enqueue(t.db, { channel: 'sms', recipient: 'a', body: 'x' }, 1000);
+    await enqueue(t.db, { channel: 'sms', recipient: 'b', body: 'x' }, 4000);
+    await enqueue(t.db, { channel: 'email', recipient: 'c', body: 'x', notBefore: 50_000 }, 2000);
+    await enqueue(t.db, { channel: 'email', recipient: 'd', body: 'x' }, 3000);
+    await t.db.updateTable('outbox').set({ state: 'sent' }).where('recipient', '=', 'd').execute();
+    expect(await outboxDepth(t.db, 10_000)).toEqual([
+      { channel: 'call', pending: 0, oldestDueMs: 0 },
+      { channel: 'sms', pending: 2, oldestDueMs: 9000 },
+      { channel: 'email', pending: 1, oldestDueMs: 0 },
+      { channel: 'push', pending: 0, oldestDueMs: 0 },
+    ]);
   });
 });

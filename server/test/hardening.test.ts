@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { ingestQuotes } from '../src/market/ingest.ts';
+import { firingRules } from '../src/notices/kinds.ts';
 import { findSessionMember } from '../src/auth/sessions.ts';
 import { inlineScriptHashes } from '../src/rest/headers.ts';
 import { Gate } from '../src/rest/gate.ts';
@@ -313,13 +314,13 @@ describe.each(dialects)('hardening on %s', (dialect) => {
         const add = await injectAs(s.app, m).json('notice', { type: 'add', pdid: id, value: '1100', wh: 'gt', sms: true, emailCheck: false, email: '' });
         expect(add.json.status).toBe('0');
       }
-      await ingestQuotes(s.db, [{ instrumentId: id, price: 1200, at: Date.now() }]);
+      await ingestQuotes(s.db, [{ instrumentId: id, price: 1200, at: Date.now() }], firingRules(s.settings));
       const fired = async (m: Signed) => (await s.db.selectFrom('notices').select('fired_at')
         .where('member_id', '=', m.member.id).where('fired_at', 'is not', null).execute()).length;
       expect(await fired(who)).toBe(2);
       expect(await fired(other)).toBe(1);
       vi.advanceTimersByTime(24 * 60 * 60 * 1000 + 1);
-      await ingestQuotes(s.db, [{ instrumentId: id, price: 1210, at: Date.now() }]);
+      await ingestQuotes(s.db, [{ instrumentId: id, price: 1210, at: Date.now() }], firingRules(s.settings));
       expect(await fired(who)).toBe(3);
     });
   });

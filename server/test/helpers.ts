@@ -27,13 +27,15 @@ export interface TestApp {
   sent: OutgoingMessage[];
   /** Where its database lives: the SQLite file's folder, or the PostgreSQL schema. */
   place: { dataDir: string; databaseUrl: string; schema?: string };
+  /** Where its database lives: the data folder, and on PostgreSQL the schema. */
+  where: { dialect: Dialect; dir: string; schema?: string };
   close(): Promise<void>;
 }
 
 /** Transports that keep what they are given, for tests to read. */
 export function recordingTransports(sent: OutgoingMessage[]): Transports {
   const t = { async send(m: OutgoingMessage) { sent.push(m); } };
-  return { sms: t, call: t, email: t };
+  return { sms: t, call: t, email: t, push: t };
 }
 
 export interface FreshDatabase {
@@ -80,6 +82,7 @@ export async function build(
     settings,
     sent,
     place: { dataDir: dir, databaseUrl, schema },
+    where: { dialect, dir, schema },
     async close() {
       await app.close();
       await db.destroy();
@@ -88,6 +91,7 @@ export async function build(
     },
   };
 }
+
 
 let mobileCounter = 0;
 /** A mobile number no other test of this run uses. */
@@ -187,14 +191,14 @@ function safeJson(s: string): any {
  * A second instance of the service on the first one's database (its SQLite file, or its
  * PostgreSQL schema), as a deployment of several instances runs them. Close it before the first.
  */
-export async function secondInstance(first: TestApp, over: Partial<Settings> = {}): Promise<TestApp> {
+export async function secondInstance(first: TestApp, over: Partial<Settings> = {}, opts: BuildOptions = {}): Promise<TestApp> {
   const settings = { ...first.settings, ...over };
   const db = openDatabase({ ...first.place, sqliteBusyMs: settings.sqliteBusyMs });
   const sent: OutgoingMessage[] = [];
-  const app = await buildApp(settings, { db, transports: recordingTransports(sent) });
+  const app = await buildApp(settings, { db, transports: recordingTransports(sent), ...opts });
   await app.ready();
   return {
-    app, db, settings, sent, place: first.place,
+    app, db, settings, sent, place: first.place, where: first.where,
     async close() {
       await app.close();
       await db.destroy();

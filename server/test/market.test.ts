@@ -7,7 +7,7 @@ import { seedMarket } from '../src/market/seed.ts';
 import { evaluateNotices } from '../src/notices/evaluate.ts';
 import { build, dialects, freshDatabase, injectAs, postJson, signedIn, type Signed, type TestApp } from './helpers.ts';
 
-vi.mock('../src/notices/evaluate.ts', () => ({ evaluateNotices: vi.fn(async () => {}), noticeCap: { firedPerMemberPerDay: Infinity } }));
+vi.mock('../src/notices/evaluate.ts', () => ({ evaluateNotices: vi.fn(async () => {}) }));
 const notices = vi.mocked(evaluateNotices);
 
 /** A moment of Tehran time, given as its wall clock. */
@@ -66,6 +66,8 @@ describe.each(dialects)('the price board on %s', (dialect) => {
     for (const r of res.json.data) {
       for (const f of ['price', 'buy', 'sell', 'difference']) expect(typeof r[f]).toBe('number');
       expect(Number.isNaN(Date.parse(r.updateDate))).toBe(false);
+      // Only fed prices are ever marked old; an operator's or the simulator's are not.
+      expect(r.stale).toBe(false);
     }
   });
 
@@ -234,7 +236,7 @@ describe.each(dialects)('the price board on %s', (dialect) => {
       expect(res.json()).toEqual({ stored: 2, current: expect.arrayContaining([5, 20]) });
       const usd = (await as.json('price', { type: 'f1' })).json.data.find((r: any) => r.priceData.id === 5);
       expect(usd).toMatchObject({ price: 90_000, difference: 0, updateDate: '2026-12-23T12:00:00+03:30' });
-      expect(notices.mock.calls.map((c) => c.slice(1)).sort()).toEqual([[20, 75_000_000, NOW], [5, 90_000, NOW]]);
+      expect(notices.mock.calls.map((c) => c.slice(1, 4)).sort()).toEqual([[20, 75_000_000, NOW], [5, 90_000, NOW]]);
       expect(notices.mock.calls[0]![0].isTransaction).toBe(true);
     });
   });

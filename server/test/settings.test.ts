@@ -1,4 +1,6 @@
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEVELOPMENT_API_KEY, loadSettings, SettingsError } from '../src/settings.ts';
@@ -62,5 +64,64 @@ describe('settings', () => {
     });
     expect(r.status).toBe(2);
     expect(r.stderr).toMatch(/Kavena cannot start: KAVENA_API_KEY holds the character "&"/);
+  });
+
+  describe('the market feeds', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavena-settings-'));
+    const file = (name: string, doc: unknown) => {
+      const f = path.join(dir, name);
+      fs.writeFileSync(f, JSON.stringify(doc));
+      return f;
+    };
+    const good = file('good.json', {
+      sources: [{ name: 'gold', kind: 'poll', url: 'https://feed.example/p', headers: { Authorization: 'env:FEED_TOKEN' }, items: [{ id: 20, path: 'a.b' }] }],
+    });
+
+    it('reads the feeds file at start, with the header values from the same environment', () => {
+      const s = loadSettings({ KAVENA_MARKET: 'feeds', KAVENA_FEEDS: good, FEED_TOKEN: 'tok' });
+      expect(s.market).toBe('feeds');
+      expect(s.feeds!.sources[0]).toMatchObject({ name: 'gold', headers: { Authorization: 'tok' } });
+    });
+
+    it.each([
+      ['feeds without a file', { KAVENA_MARKET: 'feeds' }, /KAVENA_MARKET=feeds needs KAVENA_FEEDS/],
+      ['a file without feeds', { KAVENA_FEEDS: good }, /KAVENA_FEEDS is set but KAVENA_MARKET is not feeds/],
+      ['a missing file', { KAVENA_MARKET: 'feeds', KAVENA_FEEDS: path.join(dir, 'none.json') }, /KAVENA_FEEDS .*cannot read .*ENOENT/s],
+      ['a header variable that is not set', { KAVENA_MARKET: 'feeds', KAVENA_FEEDS: good }, /KAVENA_FEEDS .*environment variable FEED_TOKEN, which is not set/s],
+    ])('refuses %s', (_n, env, why) => {
+      expect(() => loadSettings(env)).toThrow(SettingsError);
+      expect(() => loadSettings(env)).toThrow(why);
+    });
+  });
+});
+
+describe('object store settings', () => {
+  const s3 = { KAVENA_S3_ENDPOINT: 'http://127.0.0.1:9000', KAVENA_S3_BUCKET: 'kavena-pictures' };
+
+  it('keeps pictures in the data folder unless a bucket is named', () => {
+    expect(loadSettings({})).toMatchObject({ s3Endpoint: '', s3Bucket: '', s3Region: 'us-east-1', s3PathStyle: false, pictureUrl: '' });
+    expect(loadSettings({ ...s3, KAVENA_S3_PATH_STYLE: 'true', KAVENA_S3_ACCESS_KEY: 'ak', KAVENA_S3_SECRET_KEY: 'sk' }))
+      .toMatchObject({ s3Endpoint: s3.KAVENA_S3_ENDPOINT, s3Bucket: 'kavena-pictures', s3PathStyle: true, s3AccessKey: 'ak', s3SecretKey: 'sk' });
+  });
+
+  it.each([
+    ['an endpoint without a bucket', { KAVENA_S3_ENDPOINT: 'http://127.0.0.1:9000' }, /KAVENA_S3_BUCKET/],
+    ['an endpoint that is no address', { ...s3, KAVENA_S3_ENDPOINT: '127.0.0.1:9000' }, /KAVENA_S3_ENDPOINT/],
+    ['a bucket name with capitals', { ...s3, KAVENA_S3_BUCKET: 'Kavena' }, /KAVENA_S3_BUCKET/],
+    ['an access key without its secret', { ...s3, KAVENA_S3_ACCESS_KEY: 'ak' }, /KAVENA_S3_SECRET_KEY/],
+    ['a path style that is neither on nor off', { ...s3, KAVENA_S3_PATH_STYLE: 'sometimes' }, /KAVENA_S3_PATH_STYLE/],
+    ['a picture address that is no address', { KAVENA_PICTURE_URL: 'cdn.example' }, /KAVENA_PICTURE_URL/],
+  ])('refuses %s', (_n, env, named) => {
+    expect(() => loadSettings(env)).toThrow(named);
+  });
+
+  it('never quotes the secret key in a refusal', () => {
+    const secret = 'S3CRET-value-do-not-print';
+    expect(() => loadSettings({ ...s3, KAVENA_S3_SECRET_KEY: secret })).toThrow(SettingsError);
+    try {
+      loadSettings({ ...s3, KAVENA_S3_SECRET_KEY: secret });
+    } catch (e) {
+      expect(String((e as Error).message)).not.toContain(secret);
+    }
   });
 });

@@ -133,6 +133,17 @@ describe.each(dialects)('sign-up and sign-in on %s', (dialect) => {
       expect((await check(t, mobile, second)).status).toBe('0');
     });
 
+    it('ends a code SMS with the WebOTP line naming the site and the code, and leaves it out of a call', async () => {
+      const mobile = await register(t);
+      await askCode(t, mobile);
+      const code = await deliveredCode(t, mobile);
+      await askCode(t, mobile, 'call');
+      await deliveredCode(t, mobile);
+      const [sms, call] = t.sent.filter((m) => m.recipient === mobile);
+      expect(sms!.body.split('\n').at(-1)).toBe(`@${t.settings.publicHost} #${code}`);
+      expect(call!.body).not.toContain('@');
+    });
+
     it('keeps neither the code nor the session key in the clear anywhere in the database', async () => {
       const mobile = await register(t);
       await askCode(t, mobile);

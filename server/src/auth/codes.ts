@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/database.ts';
 import { isPostgres } from '../db/database.ts';
-import { enqueue, SECRET } from '../delivery/outbox.ts';
+import { announceQueued, enqueue, SECRET } from '../delivery/outbox.ts';
+import { PRIORITY } from '../delivery/tables.ts';
 import { Refusal } from '../rest/envelope.ts';
 import type { Member } from '../rest/wire.ts';
 import type { Settings } from '../settings.ts';
@@ -47,11 +48,15 @@ export function codeMatches(typed: string, salt: string, storedHash: string): bo
   return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
 
-/** The text of the message that carries a code; the code itself goes in only at sending. */
-export function codeText(channel: 'sms' | 'call'): string {
+/**
+ * The text of the message that carries a code; the code itself goes in only at sending. An SMS
+ * ends with the WebOTP line (`@host #code`), so that a phone offers the code to this site, and
+ * to no other, without typing.
+ */
+export function codeText(channel: 'sms' | 'call', host: string): string {
   return channel === 'call'
     ? `کد ورود شما به کاونا: ${SECRET}`
-    : `کد ورود شما به کاونا: ${SECRET}\nاین کد را به کسی ندهید.`;
+    : `کد ورود شما به کاونا: ${SECRET}\nاین کد را به کسی ندهید.\n\n@${host} #${SECRET}`;
 }
 
 /** The bucket of wrong codes tried against one number, across its codes. */
@@ -102,7 +107,7 @@ export async function sendCode(
   address: string,
   now: number,
 ): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  const next = await db.transaction().execute(async (trx) => {
     // Serialise the sends of one number, so that two requests at once cannot both pass the
     // limits (SQLite already runs one writer at a time).
     if (isPostgres(trx)) {
@@ -142,9 +147,15 @@ export async function sendCode(
         expires_at: now + settings.codeTtlSeconds * 1000,
       })
       .execute();
-    await enqueue(trx, { channel, recipient: member.mobile, body: codeText(channel), secret: code }, now);
+    // A code travels before every notice and is dropped, never delivered, once it has expired.
+    await enqueue(trx, {
+      channel, recipient: member.mobile, body: codeText(channel, settings.publicHost), secret: code,
+      priority: PRIORITY.code, expiresAt: now + settings.codeTtlSeconds * 1000,
+    }, now);
     return resendWait(recent.length + 1, settings.codeResendSeconds, settings.codeResendMaxSeconds);
   });
+  announceQueued();
+  return next;
 }
 
 /**

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db/database.ts';
+import { databaseIdentity, prebuilt, writesTo, type Db } from '../db/database.ts';
 import { hashSecret, type Member } from '../rest/wire.ts';
 
 /** Only touch a session's last-seen time when it is older than this, to spare a write per request. */
@@ -22,9 +22,34 @@ export async function createSession(db: Db, memberId: number, now = Date.now()):
   return key;
 }
 
+// Every request with a session runs this.
+const liveSession = prebuilt((db, a: { keyHash: string }) => db
+  .selectFrom('sessions')
+  .innerJoin('members', 'members.id', 'sessions.member_id')
+  .selectAll('members')
+  .select(['sessions.last_seen_at as session_seen', 'sessions.created_at as session_created'])
+  .where('sessions.key_hash', '=', a.keyHash)
+  .where('sessions.ended_at', 'is', null));
+
+/** How long a session found is kept in memory: the most that a sign-out or a profile change made on another instance goes unseen here. */
+export const SESSION_KEEP_MS = 1000;
+
+interface KeptSession {
+  member: Member;
+  seen: number;
+  created: number;
+  at: number;
+  writes: number;
+}
+
+const keptSessions = new WeakMap<object, Map<string, KeptSession>>();
+
 /**
  * The member of a live session: not ended, used within the idle lifetime (the last-seen time
  * lags by up to five minutes, well inside any lifetime of days) and younger than the absolute one.
+ * The member's three tabs and the feed ask at the same moments, so a session found is kept for
+ * SESSION_KEEP_MS; any change to a session or a member made through this handle drops every
+ * kept one at once (see `writesTo`).
  */
 export async function findSessionMember(
   db: Db,
@@ -33,22 +58,30 @@ export async function findSessionMember(
   lifetime: SessionLifetime,
 ): Promise<{ member: Member; keyHash: string } | undefined> {
   const keyHash = hashSecret(key);
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('members', 'members.id', 'sessions.member_id')
-    .selectAll('members')
-    .select(['sessions.last_seen_at as session_seen'])
-    .where('sessions.key_hash', '=', keyHash)
-    .where('sessions.ended_at', 'is', null)
-    .where('sessions.created_at', '>', now - lifetime.sessionMaxDays * DAY)
-    .where('sessions.last_seen_at', '>', now - lifetime.sessionIdleDays * DAY)
-    .executeTakeFirst();
-  if (!row) return undefined;
-  const { session_seen, ...member } = row;
-  if (now - session_seen > TOUCH_MS) {
+  const id = databaseIdentity(db);
+  let kept = keptSessions.get(id);
+  if (!kept) keptSessions.set(id, (kept = new Map()));
+  const writes = writesTo(db, 'sessions', 'members');
+  let found = kept.get(keyHash);
+  if (!found || found.writes !== writes || now - found.at >= SESSION_KEEP_MS || now < found.at) {
+    const [row] = await liveSession(db, { keyHash });
+    if (!row) {
+      kept.delete(keyHash);
+      return undefined;
+    }
+    const { session_seen, session_created, ...member } = row;
+    if (kept.size >= 10_000) kept.clear();
+    found = { member: Object.freeze(member) as Member, seen: session_seen, created: session_created, at: now, writes };
+    kept.set(keyHash, found);
+  }
+  if (found.created <= now - lifetime.sessionMaxDays * DAY || found.seen <= now - lifetime.sessionIdleDays * DAY) {
+    return undefined;
+  }
+  if (now - found.seen > TOUCH_MS) {
+    found.seen = now;
     await db.updateTable('sessions').set({ last_seen_at: now }).where('key_hash', '=', keyHash).execute();
   }
-  return { member: member as Member, keyHash };
+  return { member: found.member, keyHash };
 }
 
 export async function endSession(db: Db, key: string, now = Date.now()): Promise<void> {

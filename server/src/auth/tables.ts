@@ -12,6 +12,9 @@ export interface MembersTable {
   link: Generated<string>;
   des: Generated<string>;
   created_at: number;
+  /** Quiet hours for price notices, in minutes after Tehran midnight; null when none. */
+  quiet_from: Generated<number | null>;
+  quiet_to: Generated<number | null>;
 }
 
 export interface SessionsTable {

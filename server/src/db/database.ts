@@ -2,8 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import crypto from 'node:crypto';
 import {
   Kysely,
+  type CompiledQuery,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
   Migrator,
   PostgresAdapter,
   PostgresDialect,
@@ -37,10 +45,144 @@ export function openDatabase(opts: OpenOptions): Db {
       max: 10,
       ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
     });
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    pool.on('connect', (client) => nameStatements(client));
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [new TableWrites()] });
   }
   fs.mkdirSync(opts.dataDir, { recursive: true });
-  return new Kysely<DB>({ dialect: sqliteDialect(path.join(opts.dataDir, 'kavena.sqlite'), opts.sqliteBusyMs ?? 5000) });
+  return new Kysely<DB>({
+    dialect: sqliteDialect(path.join(opts.dataDir, 'kavena.sqlite'), opts.sqliteBusyMs ?? 5000),
+    plugins: [new TableWrites()],
+  });
+}
+
+/** Statements one PostgreSQL connection keeps prepared at most; further ones run unnamed. */
+export const POSTGRES_STATEMENTS = 1000;
+const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i;
+const statementNames = new Map<string, string>();
+
+/**
+ * Runs the queries of a connection as named prepared statements: PostgreSQL then parses and
+ * plans each text once per connection instead of at every run. Queries of many parameters
+ * (the ingestion's batches) vary in length and would only fill the connection, so they stay
+ * unnamed, as does anything that is not a plain query (transaction control, schema changes).
+ */
+function nameStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...a: unknown[]) => unknown;
+  const named = new Set<string>();
+  (client as unknown as { query: (...a: unknown[]) => unknown }).query = (text: unknown, values?: unknown, cb?: unknown) => {
+    if (typeof text !== 'string' || !Array.isArray(values) || cb !== undefined || values.length > 100 || !PREPARABLE.test(text)) {
+      return query(text, values, cb);
+    }
+    let name = statementNames.get(text);
+    if (name === undefined) {
+      name = `k${crypto.createHash('sha1').update(text).digest('base64url').slice(0, 20)}`;
+      if (statementNames.size > 10_000) statementNames.clear();
+      statementNames.set(text, name);
+    }
+    if (!named.has(name)) {
+      if (named.size >= POSTGRES_STATEMENTS) return query(text, values);
+      named.add(name);
+    }
+    return query({ name, text, values });
+  };
+}
+
+/** Columns whose changes no kept copy shows (a session's last-seen time). */
+const UNWATCHED_COLUMNS = new Set(['last_seen_at']);
+
+function tableName(node: any): string | undefined {
+  if (!node) return undefined;
+  if (node.kind === 'AliasNode') return tableName(node.node);
+  if (node.kind === 'TableNode') return node.table.identifier.name;
+  return undefined;
+}
+
+/** The table that a write changes rows of (inserts only when they may update), or undefined. */
+function changedTable(node: RootOperationNode): string | undefined {
+  const columns = (updates: readonly any[] | undefined) => updates?.map((u) => u.column?.column?.name as string) ?? [];
+  const watched = (updates: readonly any[] | undefined) => columns(updates).some((c) => !UNWATCHED_COLUMNS.has(c));
+  switch (node.kind) {
+    case 'UpdateQueryNode':
+      return watched(node.updates) ? tableName(node.table) : undefined;
+    case 'DeleteQueryNode':
+      return tableName(node.from.froms[0]);
+    case 'InsertQueryNode':
+      return node.onConflict?.updates || node.replace ? tableName(node.into) : undefined;
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * Counts the writes that change rows of each table, as they are sent (on the handle and on its
+ * transactions), so that what is kept in memory from a table is dropped by the write itself,
+ * whichever code makes it. A write rolled back afterwards costs only a read.
+ */
+class TableWrites implements KyselyPlugin {
+  readonly versions = new Map<string, number>();
+
+  note(node: RootOperationNode): void {
+    const table = changedTable(node);
+    if (table !== undefined) this.versions.set(table, (this.versions.get(table) ?? 0) + 1);
+  }
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    this.note(args.node);
+    return args.node;
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result;
+  }
+}
+
+function tableWrites(db: Kysely<any>): TableWrites | undefined {
+  return db.getExecutor().plugins.find((p): p is TableWrites => p instanceof TableWrites);
+}
+
+/**
+ * How often rows of the tables were changed through this handle: a copy kept while the figure
+ * stays the same is still true here. NaN for a handle that does not count (nothing is kept then).
+ */
+export function writesTo(db: Kysely<any>, ...tables: string[]): number {
+  const w = tableWrites(db);
+  if (!w) return NaN;
+  let n = 0;
+  for (const t of tables) n += w.versions.get(t) ?? 0;
+  return n;
+}
+
+/**
+ * A value that a query built once takes anew at each run (see `prebuilt`). Kysely carries it
+ * into the compiled parameters where a value would stand.
+ */
+class Slot {
+  constructor(readonly key: string) {}
+}
+
+/**
+ * A hot query built and compiled once per dialect instead of at every request: `build` makes
+ * it from placeholders of its arguments (a value each, never a list), and each call runs the
+ * compiled text with the arguments in their places, on the database or transaction given.
+ */
+export function prebuilt<A extends Record<string, unknown>, R>(
+  build: (db: Db, args: A) => { compile(): CompiledQuery<R> },
+): (db: Db, args: A) => Promise<R[]> {
+  const compiled = new Map<unknown, CompiledQuery<R>>();
+  const slots = new Proxy({}, { get: (_t, key) => new Slot(String(key)) }) as A;
+  return async (db, args) => {
+    const dialect = db.getExecutor().adapter.constructor;
+    let query = compiled.get(dialect);
+    if (!query) {
+      query = build(db, slots).compile();
+      compiled.set(dialect, query);
+    }
+    const parameters = query.parameters.map((p) => (p instanceof Slot ? args[p.key] : p));
+    // Compiled once, the query passes the write counter only here.
+    tableWrites(db)?.note(query.query);
+    const res = await db.executeQuery<R>({ ...query, parameters });
+    return res.rows;
+  };
 }
 
 export function isPostgres(db: Kysely<any>): boolean {
@@ -80,6 +222,15 @@ export async function migrate(db: Db, opts: { to?: string } = {}): Promise<void>
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`);
   }
+}
+
+/**
+ * What a database handle and every transaction opened on it share (Kysely hands its adapter on
+ * to each transaction): in-memory caches of the service key their state on it, so that a write
+ * inside a transaction drops what the handle's readers keep.
+ */
+export function databaseIdentity(db: Kysely<any>): object {
+  return db.getExecutor().adapter;
 }
 
 /** A column of ids that the database numbers itself. */

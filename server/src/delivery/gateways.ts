@@ -36,7 +36,7 @@ export interface HttpGatewayOptions {
  */
 export function httpGatewayTransport(opts: HttpGatewayOptions): Transport {
   const doFetch = opts.fetch ?? fetch;
-  const timeoutMs = opts.timeoutMs ?? 10_000;
+  const timeoutMs = opts.timeoutMs ?? 5000;
   const secrets = [opts.token];
   return {
     async send(msg) {
@@ -71,12 +71,12 @@ export interface SmtpOptions {
 
 /** E-mail through an SMTP server, with nodemailer; a refusal by the server is a failure to retry. */
 export function smtpTransport(opts: SmtpOptions): Transport & { close(): void } {
-  const timeoutMs = opts.timeoutMs ?? 15_000;
+  const timeoutMs = opts.timeoutMs ?? 5000;
   const mailer = nodemailer.createTransport({
     url: opts.url,
     connectionTimeout: timeoutMs,
     greetingTimeout: timeoutMs,
-    socketTimeout: timeoutMs * 2,
+    socketTimeout: timeoutMs,
     logger: false,
     debug: false,
   } as nodemailer.TransportOptions);

@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/database.ts';
-import type { Channel } from './tables.ts';
-import type { Transports } from './transports.ts';
+import type { Selectable } from 'kysely';
+import { isPostgres, sql, type Db } from '../db/database.ts';
+import { CHANNELS, PRIORITY, type Channel, type OutboxTable } from './tables.ts';
+import { Undeliverable, type Transports } from './transports.ts';
 
 /** This process, as an owner of messages whose secrets live only in its memory. */
 export const instanceId = crypto.randomBytes(8).toString('hex');
@@ -25,26 +26,44 @@ export interface NewMessage {
    * this instance may send the message, and a restart drops it (the code would expire anyway).
    */
   secret?: string;
+  /** PRIORITY.code for sign-in codes; notices by default. */
+  priority?: number;
+  /** From this moment on the message is dropped rather than sent. */
+  expiresAt?: number;
+  /** Not before this moment (quiet hours); now by default. */
+  notBefore?: number;
+  /** What the transport needs beyond recipient and text; stored as JSON. */
+  meta?: Record<string, unknown>;
+}
+
+type Row = Selectable<OutboxTable>;
+
+function rowOf(msg: NewMessage, now: number) {
+  return {
+    channel: msg.channel,
+    recipient: msg.recipient,
+    subject: msg.subject ?? '',
+    body: msg.body,
+    event_key: msg.eventKey ?? null,
+    owner: msg.secret !== undefined ? instanceId : null,
+    next_attempt_at: msg.notBefore ?? now,
+    created_at: now,
+    sent_at: null,
+    priority: msg.priority ?? PRIORITY.notice,
+    expires_at: msg.expiresAt ?? null,
+    meta: msg.meta ? JSON.stringify(msg.meta) : '',
+  };
 }
 
 /**
  * Queues a message; call it inside the transaction that records the event, so that the message
  * exists exactly when the event does. Returns false when the event already had its message.
+ * Call announceQueued() once that transaction has committed, so that delivery starts at once.
  */
 export async function enqueue(db: Db, msg: NewMessage, now = Date.now()): Promise<boolean> {
   const row = await db
     .insertInto('outbox')
-    .values({
-      channel: msg.channel,
-      recipient: msg.recipient,
-      subject: msg.subject ?? '',
-      body: msg.body,
-      event_key: msg.eventKey ?? null,
-      owner: msg.secret !== undefined ? instanceId : null,
-      next_attempt_at: now,
-      created_at: now,
-      sent_at: null,
-    })
+    .values(rowOf(msg, now))
     .onConflict((oc) => oc.column('event_key').doNothing())
     .returning('id')
     .executeTakeFirst();
@@ -53,78 +72,321 @@ export async function enqueue(db: Db, msg: NewMessage, now = Date.now()): Promis
   return true;
 }
 
+// Rows per INSERT: twelve columns stay well under PostgreSQL's 65535 parameters.
+const INSERT_CHUNK = 1000;
+
+/**
+ * Queues many messages in a few statements (the messages of every notice that one quote
+ * fires); an event that already had its message is skipped. Messages with secrets go through
+ * enqueue. Returns how many were queued.
+ */
+export async function enqueueMany(db: Db, msgs: NewMessage[], now = Date.now()): Promise<number> {
+  let queued = 0;
+  for (let i = 0; i < msgs.length; i += INSERT_CHUNK) {
+    const rows = msgs.slice(i, i + INSERT_CHUNK).map((m) => rowOf(m, now));
+    const res = await db.insertInto('outbox').values(rows)
+      .onConflict((oc) => oc.column('event_key').doNothing())
+      .returning('id')
+      .execute();
+    queued += res.length;
+  }
+  return queued;
+}
+
+type Listener = () => void;
+const listeners = new Set<Listener>();
+
+/** Tells this process's delivery that messages were committed to the outbox. */
+export function announceQueued(): void {
+  for (const l of listeners) l();
+}
+
 export interface WorkOptions {
   maxAttempts?: number;
   /** Back-off before the n-th retry: base * 2^(n-1), capped. */
   backoffBaseMs?: number;
   backoffCapMs?: number;
-  batch?: number;
+  /** Messages of one channel in flight at once. */
+  concurrency?: number;
+  /**
+   * How long one send may take before it counts as failed, whatever the transport does (the
+   * transports have time-outs of their own, shorter than this).
+   */
+  sendTimeoutMs?: number;
+  /** The clock; tests pass a fixed one. */
+  now?: () => number;
 }
 
+/** The rows of a channel that are due, claimed for this worker: pending becomes sending. */
+async function claim(db: Db, channel: Channel, now: number, limit: number): Promise<Row[]> {
+  const pg = isPostgres(db);
+  const rows = await db
+    .updateTable('outbox')
+    .set((eb) => ({ state: 'sending', attempts: eb('attempts', '+', 1) }))
+    .where('id', 'in', (eb) => eb
+      .selectFrom('outbox')
+      .select('id')
+      .where('channel', '=', channel)
+      .where('state', '=', 'pending')
+      .where('next_attempt_at', '<=', now)
+      .where((w) => w.or([w('owner', 'is', null), w('owner', '=', instanceId)]))
+      .orderBy('priority')
+      .orderBy('id')
+      .limit(limit)
+      // Two instances claiming at once take different rows instead of waiting for each other.
+      .$if(pg, (q) => q.forUpdate().skipLocked()))
+    .where('state', '=', 'pending')
+    .returningAll()
+    .execute();
+  return rows.sort((a, b) => a.priority - b.priority || a.id - b.id);
+}
+
+/** Drops the channel's messages whose deadline has passed: a code past its lifetime is never sent. */
+async function dropExpired(db: Db, channel: Channel, now: number): Promise<void> {
+  const gone = await db
+    .updateTable('outbox')
+    .set({ state: 'expired', last_error: 'expired before it could be sent' })
+    .where('channel', '=', channel)
+    .where('state', '=', 'pending')
+    .where('expires_at', 'is not', null)
+    .where('expires_at', '<=', now)
+    .returning('id')
+    .execute();
+  for (const r of gone) secrets.delete(r.id);
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no outcome within ${ms} ms`)), ms);
+  });
+  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
+}
+
+// Sent messages are marked in one statement per this many.
+const MARK_CHUNK = 500;
+
 /**
- * Sends what is due. Each message is first claimed by moving it from pending to sending with a
- * conditional update, so that several workers (or instances) never send the same message. A
- * transport that refuses puts it back to pending with a back-off; a process that dies in the
- * middle of a send leaves it in sending, where it stays: a message goes out at most once.
+ * Sends the due messages of one channel until none is due, with up to `concurrency` sends in
+ * flight; a slow or silent peer holds up only the sends waiting on it, never another channel.
+ * Each message is claimed first (pending to sending, in batches, with a conditional update), so
+ * that several workers or instances never send the same message. A transport that refuses puts
+ * the message back to pending with a back-off; a process that dies in the middle of a send leaves
+ * it in sending, where it stays: a message goes out at most once. Codes (PRIORITY.code) are
+ * claimed before notices; a message past its deadline is dropped. Returns the number sent.
  */
-export async function workOutbox(
+export async function drainChannel(
   db: Db,
+  channel: Channel,
   transports: Transports,
   log: Pick<FastifyBaseLogger, 'info' | 'warn'>,
-  now = Date.now(),
   opts: WorkOptions = {},
 ): Promise<number> {
+  const clock = opts.now ?? Date.now;
   const maxAttempts = opts.maxAttempts ?? 8;
   const base = opts.backoffBaseMs ?? 2000;
   const cap = opts.backoffCapMs ?? 10 * 60 * 1000;
-  const due = await db
-    .selectFrom('outbox')
-    .selectAll()
-    .where('state', '=', 'pending')
-    .where('next_attempt_at', '<=', now)
-    .where((eb) => eb.or([eb('owner', 'is', null), eb('owner', '=', instanceId)]))
-    .orderBy('id')
-    .limit(opts.batch ?? 50)
-    .execute();
+  const concurrency = Math.max(1, opts.concurrency ?? 16);
+  const sendTimeoutMs = opts.sendTimeoutMs ?? 15_000;
+  const transport = transports[channel];
+  // Claimed rows wait here for a free sender; few enough that a crash strands only a handful.
+  const queue: Row[] = [];
+  const window = concurrency * 4;
+  let inFlight = 0;
+  let exhausted = false;
+  let refilling: Promise<void> | null = null;
+  const sentIds: number[] = [];
   let sent = 0;
-  for (const m of due) {
-    const claimed = await db
-      .updateTable('outbox')
-      .set({ state: 'sending', attempts: m.attempts + 1 })
-      .where('id', '=', m.id)
-      .where('state', '=', 'pending')
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) continue;
+
+  const markSent = async () => {
+    while (sentIds.length) {
+      const ids = sentIds.splice(0, MARK_CHUNK);
+      await db.updateTable('outbox').set({ state: 'sent', sent_at: clock() }).where('id', 'in', ids).execute();
+      for (const id of ids) secrets.delete(id);
+    }
+  };
+
+  const refill = (): Promise<void> => {
+    refilling ??= (async () => {
+      try {
+        await markSent();
+        const now = clock();
+        await dropExpired(db, channel, now);
+        const rows = await claim(db, channel, now, Math.max(1, window - queue.length - inFlight));
+        if (rows.length === 0) exhausted = true;
+        queue.push(...rows);
+      } finally {
+        refilling = null;
+      }
+    })();
+    return refilling;
+  };
+
+  const fail = async (m: Row, attempts: number, error: string, final: boolean) => {
+    const now = clock();
+    const next = now + Math.min(cap, base * 2 ** (attempts - 1));
+    // A retry after the deadline would be dropped anyway: give it up now.
+    const late = m.expires_at !== null && next >= m.expires_at;
+    const state = final || attempts >= maxAttempts ? 'failed' : late ? 'expired' : 'pending';
+    log.warn(`delivery of message ${m.id} (${m.channel}) failed, attempt ${attempts}: ${error}`);
+    await db.updateTable('outbox').set({ state, last_error: error, next_attempt_at: next }).where('id', '=', m.id).execute();
+    if (state !== 'pending') secrets.delete(m.id);
+  };
+
+  const deliver = async (m: Row) => {
+    const attempts = m.attempts;
+    if (m.expires_at !== null && m.expires_at <= clock()) {
+      await db.updateTable('outbox').set({ state: 'expired', last_error: 'expired before it could be sent' }).where('id', '=', m.id).execute();
+      secrets.delete(m.id);
+      return;
+    }
     let body = m.body;
     if (m.owner) {
       const secret = secrets.get(m.id);
       if (secret === undefined) {
         await db.updateTable('outbox').set({ state: 'failed', last_error: 'secret no longer held' }).where('id', '=', m.id).execute();
-        continue;
+        return;
       }
       body = body.split(SECRET).join(secret);
     }
+    let meta: Record<string, unknown> | undefined;
+    if (m.meta) {
+      try {
+        meta = JSON.parse(m.meta);
+      } catch {
+        meta = undefined;
+      }
+    }
     try {
-      await transports[m.channel].send({ channel: m.channel, recipient: m.recipient, subject: m.subject, body });
-      await db.updateTable('outbox').set({ state: 'sent', sent_at: Date.now() }).where('id', '=', m.id).execute();
-      secrets.delete(m.id);
+      await withTimeout(transport.send({ channel: m.channel, recipient: m.recipient, subject: m.subject, body, meta }), sendTimeoutMs);
+      sentIds.push(m.id);
       sent++;
     } catch (e) {
-      const attempts = m.attempts + 1;
-      const error = String((e as Error)?.message ?? e).slice(0, 500);
-      const failed = attempts >= maxAttempts;
-      log.warn(`delivery of message ${m.id} (${m.channel}) failed, attempt ${attempts}: ${error}`);
-      await db
-        .updateTable('outbox')
-        .set({
-          state: failed ? 'failed' : 'pending',
-          last_error: error,
-          next_attempt_at: now + Math.min(cap, base * 2 ** (attempts - 1)),
-        })
-        .where('id', '=', m.id)
-        .execute();
-      if (failed) secrets.delete(m.id);
+      await fail(m, attempts, String((e as Error)?.message ?? e).slice(0, 500), e instanceof Undeliverable);
     }
-  }
+  };
+
+  const sender = async () => {
+    for (;;) {
+      if (queue.length === 0) {
+        if (exhausted) return;
+        await refill();
+        continue;
+      }
+      const m = queue.shift()!;
+      inFlight++;
+      try {
+        await deliver(m);
+      } finally {
+        inFlight--;
+      }
+      if (sentIds.length >= MARK_CHUNK && !refilling) await refill();
+    }
+  };
+
+  await Promise.all(Array.from({ length: concurrency }, sender));
+  await markSent();
   return sent;
+}
+
+/** Drains every channel, each on its own (see drainChannel); returns the number sent. */
+export async function workOutbox(
+  db: Db,
+  transports: Transports,
+  log: Pick<FastifyBaseLogger, 'info' | 'warn'>,
+  now?: number,
+  opts: WorkOptions = {},
+): Promise<number> {
+  const o = now === undefined ? opts : { now: () => now, ...opts };
+  const counts = await Promise.all(CHANNELS.map((c) => drainChannel(db, c, transports, log, o)));
+  return counts.reduce((a, b) => a + b, 0);
+}
+
+/**
+ * The running service's delivery: a lane per channel that drains when woken, by a message
+ * committed in this process (announceQueued) or by the periodic tick (retries, and messages that
+ * another instance queued). A wake during a drain makes the lane look again once it ends.
+ */
+export class OutboxWorker {
+  private readonly running = new Map<Channel, Promise<void>>();
+  private readonly again = new Set<Channel>();
+  private readonly listener = () => { this.wake(); };
+  private stopped = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly transports: Transports,
+    private readonly log: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>,
+    private readonly opts: WorkOptions = {},
+  ) {}
+
+  /** Starts listening for announceQueued. */
+  listen(): this {
+    listeners.add(this.listener);
+    return this;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    listeners.delete(this.listener);
+  }
+
+  /** Starts every idle lane; resolves once every lane has drained. */
+  wake(): Promise<void> {
+    return Promise.all(CHANNELS.map((c) => this.lane(c))).then(() => undefined);
+  }
+
+  private lane(channel: Channel): Promise<void> {
+    const busy = this.running.get(channel);
+    if (busy) {
+      this.again.add(channel);
+      return busy;
+    }
+    const run = (async () => {
+      do {
+        this.again.delete(channel);
+        if (this.stopped) break;
+        try {
+          await drainChannel(this.db, channel, this.transports, this.log, this.opts);
+        } catch (err) {
+          this.log.error({ err }, `delivery of ${channel} messages failed`);
+          break;
+        }
+      } while (this.again.has(channel));
+    })().finally(() => this.running.delete(channel));
+    this.running.set(channel, run);
+    return run;
+  }
+
+  /** Waits for the lanes that are draining now. */
+  async idle(): Promise<void> {
+    await Promise.all([...this.running.values()]);
+  }
+}
+
+export interface ChannelDepth {
+  channel: Channel;
+  /** Messages waiting to be sent (due or held, as for quiet hours). */
+  pending: number;
+  /** Age in milliseconds of the oldest message that is due and unsent; 0 when none. */
+  oldestDueMs: number;
+}
+
+/** How much waits in the outbox, per channel: for monitoring. */
+export async function outboxDepth(db: Db, now = Date.now()): Promise<ChannelDepth[]> {
+  const rows = await db
+    .selectFrom('outbox')
+    .select((eb) => [
+      'channel',
+      eb.fn.countAll<number>().as('pending'),
+      sql<number | null>`min(case when ${eb.ref('next_attempt_at')} <= ${now} then ${eb.ref('created_at')} end)`.as('oldest'),
+    ])
+    .where('state', '=', 'pending')
+    .groupBy('channel')
+    .execute();
+  return CHANNELS.map((channel) => {
+    const r = rows.find((x) => x.channel === channel);
+    const oldest = r?.oldest === null || r?.oldest === undefined ? null : Number(r.oldest);
+    return { channel, pending: Number(r?.pending ?? 0), oldestDueMs: oldest === null ? 0 : Math.max(0, now - oldest) };
+  });
 }

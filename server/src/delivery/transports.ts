@@ -5,6 +5,8 @@ export interface OutgoingMessage {
   recipient: string;
   subject: string;
   body: string;
+  /** What the message's row carries for its transport (see OutboxTable.meta), parsed. */
+  meta?: Record<string, unknown>;
 }
 
 /** Something that hands a message to the outside world; throws when it could not. */
@@ -29,4 +31,11 @@ export interface Transports {
   sms: Transport;
   call: Transport;
   email: Transport;
+  push: Transport;
 }
+
+/**
+ * A failure that no retry can mend (a push subscription that the push service no longer knows):
+ * the outbox gives the message up at once.
+ */
+export class Undeliverable extends Error {}

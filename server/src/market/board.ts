@@ -11,6 +11,8 @@ export interface PriceRecord {
   sell: number;
   difference: number;
   updateDate: string;
+  /** The latest quote is older than its feed's staleness limit: the price may no longer hold. */
+  stale: boolean;
 }
 
 /** A change in percent, to two places. */
@@ -19,12 +21,15 @@ export function percentChange(from: number, to: number): number {
   return Math.round(((to - from) / from) * 10000) / 100;
 }
 
-/** The list of a kind, in display order, each with its change against the day's start. */
-export async function priceList(db: Db, kind: ListKind, now: number): Promise<PriceRecord[]> {
+/**
+ * The list of a kind, in display order, each with its change against the day's start; with
+ * `staleAfter` (milliseconds per item), a record whose latest quote is older is marked stale.
+ */
+export async function priceList(db: Db, kind: ListKind, now: number, staleAfter?: (id: number) => number): Promise<PriceRecord[]> {
   const rows = await db
     .selectFrom('instruments as i')
     .leftJoin('market_days as d', (j) => j.onRef('d.instrument_id', '=', 'i.id').on('d.day', '=', dayKey(now)))
-    .select(['i.id', 'i.name', 'i.price', 'i.buy_offset', 'i.sell_offset', 'i.updated_at', 'd.open'])
+    .select(['i.id', 'i.name', 'i.price', 'i.buy_offset', 'i.sell_offset', 'i.updated_at', 'i.quoted_at', 'd.open'])
     .where('i.kind', '=', kind)
     .orderBy('i.position')
     .execute();
@@ -35,6 +40,7 @@ export async function priceList(db: Db, kind: ListKind, now: number): Promise<Pr
     sell: r.sell_offset,
     difference: r.open === null ? 0 : percentChange(r.open, r.price),
     updateDate: tehranIso(r.updated_at),
+    stale: staleAfter !== undefined && now - r.quoted_at > staleAfter(r.id),
   }));
 }
 

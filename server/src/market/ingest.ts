@@ -2,7 +2,10 @@ import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { Refusal } from '../rest/envelope.ts';
 import { evaluateNotices } from '../notices/evaluate.ts';
+import type { FiringRules } from '../notices/kinds.ts';
+import { announceQueued } from '../delivery/outbox.ts';
 import { dayKey, hourStart } from './clock.ts';
+import { marketChanged } from './cache.ts';
 
 /** One price of one instrument at one moment. */
 export interface Quote {
@@ -26,9 +29,13 @@ export const ingestMessages = {
 // Rows per INSERT: well under PostgreSQL's limit of 65535 parameters for ten columns.
 const CHUNK = 1000;
 
-/** Stores quotes in a transaction of their own; see ingestQuotesIn. */
-export async function ingestQuotes(db: Db, quotes: Quote[]): Promise<IngestResult> {
-  return db.transaction().execute((trx) => ingestQuotesIn(trx, quotes));
+/** Stores quotes in a transaction of their own, then starts the delivery of what they fired; see ingestQuotesIn. */
+export async function ingestQuotes(db: Db, quotes: Quote[], rules?: FiringRules): Promise<IngestResult> {
+  const res = await db.transaction().execute((trx) => ingestQuotesIn(trx, quotes, rules));
+  // Once more after the commit: a reply read meanwhile on another connection saw the old prices.
+  marketChanged(db);
+  announceQueued();
+  return res;
 }
 
 /**
@@ -39,8 +46,11 @@ export async function ingestQuotes(db: Db, quotes: Quote[]): Promise<IngestResul
  * Quotes may come in any order: figures take their open from the earliest quote and their close
  * from the latest, and an instrument keeps a newer current price than a late quote's.
  * An unknown instrument or a price that is not a positive number refuses the whole batch.
+ * `rules` bound the notices that fire (the settings' daily cap).
+ * The replies this instance keeps of the market are dropped; a caller with a transaction of its
+ * own drops them again once it has committed (`marketChanged`).
  */
-export async function ingestQuotesIn(trx: Db, quotes: Quote[]): Promise<IngestResult> {
+export async function ingestQuotesIn(trx: Db, quotes: Quote[], rules?: FiringRules): Promise<IngestResult> {
   if (quotes.length === 0) throw new Refusal(ingestMessages.empty);
   for (const q of quotes) {
     if (!Number.isFinite(q.price) || q.price <= 0) throw new Refusal(ingestMessages.badPrice);
@@ -85,8 +95,9 @@ export async function ingestQuotesIn(trx: Db, quotes: Quote[]): Promise<IngestRe
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) === 0) continue;
     current.push(inst.id);
-    await evaluateNotices(trx, inst.id, price, newest.at);
+    await evaluateNotices(trx, inst.id, price, newest.at, rules);
   }
+  marketChanged(trx);
   return { stored: quotes.length, current };
 }
 

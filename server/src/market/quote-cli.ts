@@ -7,7 +7,7 @@ import { migrate, openDatabase } from '../db/database.ts';
 import { Refusal } from '../rest/envelope.ts';
 import { loadSettings, SettingsError } from '../settings.ts';
 import { ingestQuotes, type Quote } from './ingest.ts';
-import { noticeCap } from '../notices/evaluate.ts';
+import { firingRules } from '../notices/kinds.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -28,7 +28,6 @@ async function main(args: string[]): Promise<number> {
     }
     throw e;
   }
-  noticeCap.firedPerMemberPerDay = settings.noticesFiredPerMemberPerDay;
   const db = openDatabase(settings);
   try {
     await migrate(db);
@@ -37,7 +36,7 @@ async function main(args: string[]): Promise<number> {
       const [id, price] = a.split('=');
       return { instrumentId: Number(id), price: Number(price), at: now };
     });
-    const res = await ingestQuotes(db, quotes);
+    const res = await ingestQuotes(db, quotes, firingRules(settings));
     console.log(`stored ${res.stored} quote(s); current price set for item(s) ${res.current.join(', ') || 'none'}`);
     return 0;
   } catch (e) {

@@ -2,11 +2,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import Type from 'typebox';
 import { endpoint, sameSecret } from '../rest/wire.ts';
-import { ok, Refusal } from '../rest/envelope.ts';
-import { dayStart, tehranIso } from './clock.ts';
+import { ok, okJson, Refusal } from '../rest/envelope.ts';
+import { dayKey, dayStart, hourStart, tehranIso } from './clock.ts';
+import { MarketReplies } from './cache.ts';
 import { findInstrument, historyDates, historyDay, hourlyChart, priceList, todayFigures } from './board.ts';
 import { ingestQuotes, type Quote } from './ingest.ts';
+import { announceQueued } from '../delivery/outbox.ts';
+import { firingRules } from '../notices/kinds.ts';
 import { simulateTick } from './simulator.ts';
+import { staleThresholds } from './feeds/config.ts';
+import { FeedRunner } from './feeds/runner.ts';
 import type { ListKind } from './tables.ts';
 
 export const marketMessages = {
@@ -22,9 +27,14 @@ const KINDS: readonly string[] = ['f1', 'f2', 'f3'];
 /** The item's id as the app sends it back: a number, or the same number as text. */
 const Pdid = Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]);
 
-async function instrumentOf(app: FastifyInstance, pdid: number | string) {
+/** The item id that the app sent, or NaN. */
+function itemId(pdid: number | string): number {
   const id = typeof pdid === 'number' ? pdid : /^\d{1,9}$/.test(pdid.trim()) ? Number(pdid.trim()) : NaN;
-  const found = Number.isSafeInteger(id) ? await findInstrument(app.db, id) : undefined;
+  return Number.isSafeInteger(id) ? id : NaN;
+}
+
+async function instrumentOf(app: FastifyInstance, id: number) {
+  const found = Number.isNaN(id) ? undefined : await findInstrument(app.db, id);
   if (!found) throw new Refusal(marketMessages.unknownItem);
   return found;
 }
@@ -32,43 +42,70 @@ async function instrumentOf(app: FastifyInstance, pdid: number | string) {
 /** The largest batch the operator path takes at once. */
 const OPERATOR_BATCH = 1000;
 
-/** The endpoints of the price board, the operator's way in for quotes, and the simulator. */
+/** The endpoints of the price board, the operator's way in for quotes, the simulator and the feeds. */
 export const marketRoutes = fp(
   async function market(app: FastifyInstance) {
     const { db, settings } = app;
+    // Fed prices that stopped coming are marked as old; the simulator's and the operator's never are.
+    const staleAfter = settings.feeds ? staleThresholds(settings.feeds) : undefined;
+
+    // Every member asks for the same few replies every few seconds: they are kept as JSON text
+    // (see MarketReplies for how they stay true).
+    const lists = new MarketReplies<string>();
+    const figures = new MarketReplies<number>();
+    const charts = new MarketReplies<number>();
+    const dates = new MarketReplies<number>();
+    const days = new MarketReplies<string>();
 
     endpoint(app, 'price', { body: 'json', session: true, fields: { type: Type.String({ maxLength: 10 }) } },
       async ({ body, now }) => {
         if (!KINDS.includes(body.type)) throw new Refusal(marketMessages.unknownKind);
-        const data = await priceList(db, body.type as ListKind, now);
-        return { ...ok(data), date: tehranIso(now) };
+        const data = await lists.get(db, body.type, dayKey(now), now,
+          async () => JSON.stringify(await priceList(db, body.type as ListKind, now, staleAfter)));
+        return okJson(data, { date: tehranIso(now) });
       });
 
     endpoint(app, 'dataInfo', { body: 'json', session: true, fields: { pdid: Pdid } },
       async ({ body, member, now }) => {
-        const inst = await instrumentOf(app, body.pdid);
-        return ok({ ...(await todayFigures(db, inst.id, inst.price, now)), email: member.email });
+        const id = itemId(body.pdid);
+        const today = await figures.get(db, id, dayKey(now), now, async () => {
+          const inst = await instrumentOf(app, id);
+          return JSON.stringify(await todayFigures(db, inst.id, inst.price, now));
+        });
+        // The figures are everyone's; the address is the member's own.
+        return okJson(`${today.slice(0, -1)},"email":${JSON.stringify(member.email)}}`);
       });
 
     endpoint(app, 'candlestick', { body: 'json', session: true, fields: { type: Type.String({ maxLength: 10 }), pdid: Pdid } },
-      async ({ body }) => {
+      async ({ body, now }) => {
         if (body.type !== 'h') throw new Refusal(marketMessages.unknownChart);
-        const inst = await instrumentOf(app, body.pdid);
-        return ok(await hourlyChart(db, inst.id));
+        const id = itemId(body.pdid);
+        return okJson(await charts.get(db, id, hourStart(now), now, async () => {
+          const inst = await instrumentOf(app, id);
+          return JSON.stringify(await hourlyChart(db, inst.id));
+        }));
       });
 
     endpoint(app, 'history', {
       body: 'json',
       session: true,
       fields: { type: Type.String({ maxLength: 10 }), pdid: Pdid, date: Type.Optional(Type.String({ maxLength: 40 })) },
-    }, async ({ body }) => {
+    }, async ({ body, now }) => {
       if (body.type !== 'date' && body.type !== 'data') throw new Refusal(marketMessages.unknownHistory);
-      const inst = await instrumentOf(app, body.pdid);
-      if (body.type === 'date') return ok(await historyDates(db, inst.id));
+      const id = itemId(body.pdid);
+      if (body.type === 'date') {
+        return okJson(await dates.get(db, id, dayKey(now), now, async () => {
+          const inst = await instrumentOf(app, id);
+          return JSON.stringify(await historyDates(db, inst.id));
+        }));
+      }
       const day = (body.date ?? '').trim();
-      const figures = Number.isNaN(dayStart(day)) ? undefined : await historyDay(db, inst.id, day);
-      if (!figures) throw new Refusal(marketMessages.unknownDate);
-      return ok(figures);
+      return okJson(await days.get(db, `${id}|${day}`, dayKey(now), now, async () => {
+        const inst = await instrumentOf(app, id);
+        const figures = Number.isNaN(dayStart(day)) ? undefined : await historyDay(db, inst.id, day);
+        if (!figures) throw new Refusal(marketMessages.unknownDate);
+        return JSON.stringify(figures);
+      }));
     });
 
     // Real quotes from an operator or a feed: a bearer token, closed while the setting is empty.
@@ -82,7 +119,7 @@ export const marketRoutes = fp(
       const parsed = parseOperatorQuotes(req.body, Date.now());
       if (typeof parsed === 'string') return reply.code(400).send({ error: parsed });
       try {
-        return await ingestQuotes(db, parsed);
+        return await ingestQuotes(db, parsed, firingRules(settings));
       } catch (e) {
         if (e instanceof Refusal) return reply.code(400).send({ error: e.persian });
         throw e;
@@ -91,7 +128,16 @@ export const marketRoutes = fp(
 
     if (settings.market === 'simulator') {
       app.jobs.add('market', settings.marketTickMs, async () => {
-        await simulateTick(db, settings.marketTickMs, Date.now());
+        if (await simulateTick(db, settings.marketTickMs, Date.now(), Math.random, firingRules(settings))) announceQueued();
+      });
+    }
+
+    const feeds = settings.market === 'feeds' && settings.feeds ? new FeedRunner(db, settings.feeds, app.log) : undefined;
+    app.decorate('feeds', feeds);
+    if (feeds) {
+      app.jobs.add('feeds', Math.floor(feeds.periodMs / 2), async () => { await feeds.claim(); }, { atStart: true });
+      app.addHook('onClose', async () => {
+        await feeds.release().catch((err) => app.log.warn({ err }, 'feeds: could not give the claim up'));
       });
     }
   },

@@ -2,6 +2,8 @@ import type { Db } from '../db/database.ts';
 import { CATALOG, catalogEntry, roundTo, type CatalogEntry } from './catalog.ts';
 import { HOUR } from './clock.ts';
 import { ingestQuotesIn, type Quote } from './ingest.ts';
+import { marketChanged } from './cache.ts';
+import type { FiringRules } from '../notices/kinds.ts';
 
 export type Rng = () => number;
 
@@ -44,8 +46,8 @@ export function nextPrices(current: Map<number, number>, rng: Rng, scale = 1): M
  * state row, which only succeeds when no instance has ticked within most of a period, so the
  * market moves once per period however many instances run. Returns the number of quotes made.
  */
-export async function simulateTick(db: Db, tickMs: number, now: number, rng: Rng = Math.random): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+export async function simulateTick(db: Db, tickMs: number, now: number, rng: Rng = Math.random, rules?: FiringRules): Promise<number> {
+  return afterCommit(db, () => db.transaction().execute(async (trx) => {
     const claim = await trx
       .updateTable('market_state')
       .set({ last_tick_at: now })
@@ -57,9 +59,16 @@ export async function simulateTick(db: Db, tickMs: number, now: number, rng: Rng
     const moved = nextPrices(new Map(rows.map((r) => [r.id, r.price])), rng);
     if (moved.size === 0) return 0;
     const quotes: Quote[] = [...moved].map(([instrumentId, price]) => ({ instrumentId, price, at: now }));
-    await ingestQuotesIn(trx, quotes);
+    await ingestQuotesIn(trx, quotes, rules);
     return quotes.length;
-  });
+  }));
+}
+
+/** Runs a transaction that may store quotes, and drops the kept market replies once it committed. */
+async function afterCommit(db: Db, run: () => Promise<number>): Promise<number> {
+  const made = await run();
+  if (made > 0) marketChanged(db);
+  return made;
 }
 
 /** How much history a fresh market gets, and how far apart its quotes lie. */
@@ -72,7 +81,7 @@ export const BACKFILL_STEP_MS = 10 * 60_000;
  * Runs once per database (the shared state row remembers it), whichever instance starts first.
  */
 export async function backfill(db: Db, now: number, rng: Rng = Math.random): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return afterCommit(db, () => db.transaction().execute(async (trx) => {
     const claim = await trx
       .updateTable('market_state')
       .set({ backfilled: 1 })
@@ -100,5 +109,5 @@ export async function backfill(db: Db, now: number, rng: Rng = Math.random): Pro
     }
     await ingestQuotesIn(trx, quotes);
     return quotes.length;
-  });
+  }));
 }

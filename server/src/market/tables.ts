@@ -52,11 +52,15 @@ export interface MarketDaysTable extends Figures {
   day: string;
 }
 
-/** One row: when the last market tick ran and whether the first history was made. */
+/**
+ * One row: when the last market tick ran (or the feeder last renewed its claim), whether the
+ * first history was made, and which instance feeds the market (empty: none).
+ */
 export interface MarketStateTable {
   id: number;
   last_tick_at: number;
   backfilled: number;
+  feeder: Generated<string>;
 }
 
 export interface MarketTables {

@@ -3,7 +3,8 @@ import fp from 'fastify-plugin';
 import Type from 'typebox';
 import { endpoint } from '../rest/wire.ts';
 import { messages, ok, refuse } from '../rest/envelope.ts';
-import { addNotice, deleteOwn, listActive } from './store.ts';
+import { addNotice, deleteOwn, listActive, listFired, quietHours, setQuietHours } from './store.ts';
+import { readClock, readKind, readPct, readRepeat, readUntil, sideFor } from './kinds.ts';
 import { isEmail, reached, readValue, withinBounds } from './rules.ts';
 
 export const noticeMessages = {
@@ -14,6 +15,13 @@ export const noticeMessages = {
   outOfBounds: 'مقدار وارد شده نمی تواند کمتر از ۱٪ یا بیشتر از ۲۰۰٪ قیمت فعلی باشد',
   badEmail: 'ایمیل وارد شده معتبر نیست',
   noChannel: 'لطفا پیامک یا ایمیل را انتخاب کنید',
+  badKind: 'نوع اعلان معتبر نیست',
+  badPct: 'درصد تغییر باید عددی بزرگتر از صفر و حداکثر ۱۰۰ باشد',
+  badRepeat: (least: number) => `فاصله تکرار باید صفر (یک بار) یا دست کم ${least.toLocaleString('fa-IR')} دقیقه و حداکثر ۳۰ روز باشد`,
+  badUntil: 'تاریخ پایان اعلان معتبر نیست یا گذشته است',
+  atPrice: 'قیمت فعلی همین مقدار است؛ مقدار دیگری وارد کنید',
+  badQuiet: 'ساعت آرامش باید به شکل ۲۲:۰۰ باشد؛ برای حذف هر دو را خالی بگذارید',
+  quietSaved: 'ساعت آرامش ذخیره شد',
   noItem: 'این مورد یافت نشد',
   notFound: 'این اعلان یافت نشد',
   tooMany: (n: number) => `شما حداکثر ${n.toLocaleString('fa-IR')} اعلان فعال می توانید داشته باشید`,
@@ -32,7 +40,10 @@ function id(v: unknown): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
-/** The one endpoint of the notices screen: add, list and delete, told apart by `type`. */
+/**
+ * The one endpoint of the notices screen, told apart by `type`: add, list and delete; the
+ * member's fired notices (history) and quiet hours (quiet).
+ */
 export const noticeRoutes = fp(
   async function notice(app: FastifyInstance) {
     endpoint(app, 'notice', {
@@ -47,12 +58,19 @@ export const noticeRoutes = fp(
         emailCheck: Type.Optional(Flag),
         pdid: Type.Optional(IdField),
         id: Type.Optional(IdField),
+        kind: Type.Optional(Type.Union([Type.String({ maxLength: 10 }), Type.Null()])),
+        pct: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Number(), Type.Null()])),
+        repeat: Type.Optional(Type.Union([Type.String({ maxLength: 10 }), Type.Number(), Type.Null()])),
+        until: Type.Optional(Type.Union([Type.String({ maxLength: 40 }), Type.Null()])),
+        push: Type.Optional(Flag),
+        quietFrom: Type.Optional(Type.Union([Type.String({ maxLength: 10 }), Type.Null()])),
+        quietTo: Type.Optional(Type.Union([Type.String({ maxLength: 10 }), Type.Null()])),
       },
     }, async ({ body, member, now }) => {
       const { db, settings } = app;
       switch (body.type) {
         case 'list':
-          return ok(await listActive(db, member.id));
+          return ok(await listActive(db, member.id, now));
 
         case 'del': {
           const noticeId = id(body.id);
@@ -65,24 +83,67 @@ export const noticeRoutes = fp(
           const item = pdid === null ? undefined : await db
             .selectFrom('instruments').select(['id', 'price']).where('id', '=', pdid).executeTakeFirst();
           if (!item) return refuse(noticeMessages.noItem);
-          const value = readValue(body.value);
-          if (value === null) return refuse(noticeMessages.badValue);
-          if (!withinBounds(value, item.price)) return refuse(noticeMessages.outOfBounds);
-          if (body.wh !== 'gt' && body.wh !== 'lt') return refuse(messages.badInput);
-          // A notice the price already meets would fire at the next quote, on a price the member
-          // set it against, not one they wait for.
-          if (reached(body.wh, value, item.price)) return refuse(noticeMessages.alreadyMet);
+          const kind = readKind(body.kind);
+          if (kind === null) return refuse(noticeMessages.badKind);
+          let value: number;
+          let direction: 'gt' | 'lt' = 'gt';
+          let pct: number | undefined;
+          if (kind === 'percent') {
+            const p = readPct(body.pct);
+            if (p === null) return refuse(noticeMessages.badPct);
+            value = pct = p;
+          } else {
+            const v = readValue(body.value);
+            if (v === null) return refuse(noticeMessages.badValue);
+            if (!withinBounds(v, item.price)) return refuse(noticeMessages.outOfBounds);
+            // A value notice the price already meets, on the side the app asked for, would fire at
+            // the next quote on a price the member set it against, not one they wait for.
+            if (kind === 'value' && (body.wh === 'gt' || body.wh === 'lt') && reached(body.wh, v, item.price)) {
+              return refuse(noticeMessages.alreadyMet);
+            }
+            // The side comes from this service's own price, whatever the app guessed.
+            const side = sideFor(kind, v, item.price);
+            if (side === null) return refuse(noticeMessages.atPrice);
+            value = v;
+            direction = side;
+          }
+          if (body.wh !== undefined && body.wh !== 'gt' && body.wh !== 'lt') return refuse(messages.badInput);
+          const repeat = readRepeat(body.repeat, settings.noticeMinCooldownMinutes);
+          if (repeat === null) return refuse(noticeMessages.badRepeat(settings.noticeMinCooldownMinutes));
+          const until = readUntil(body.until, now);
+          if (until === null) return refuse(noticeMessages.badUntil);
           const bySms = flag(body.sms);
           const byEmail = flag(body.emailCheck);
-          if (!bySms && !byEmail) return refuse(noticeMessages.noChannel);
+          const byPush = flag(body.push);
+          if (!bySms && !byEmail && !byPush) return refuse(noticeMessages.noChannel);
           const email = typeof body.email === 'string' ? body.email.trim() : '';
           if (byEmail && !isEmail(email)) return refuse(noticeMessages.badEmail);
           // A good address is kept on the member, so that the next detail reply hands it back.
           const keepEmail = isEmail(email) && email !== member.email ? email : undefined;
           await addNotice(db, {
-            memberId: member.id, instrumentId: item.id, direction: body.wh, value, bySms, byEmail, email, keepEmail,
+            memberId: member.id, instrumentId: item.id, direction, value, bySms, byEmail, email, keepEmail,
+            kind, pct, basePrice: kind === 'percent' ? item.price : undefined, repeat, until, byPush,
           }, settings.noticesPerMember, now, noticeMessages.tooMany(settings.noticesPerMember));
           return ok(undefined, noticeMessages.added);
+        }
+
+        case 'history':
+          return ok(await listFired(db, member.id));
+
+        case 'quiet': {
+          // Without times it only reads them; two empty times clear them.
+          if (body.quietFrom === undefined && body.quietTo === undefined) return ok(await quietHours(db, member.id));
+          const fromText = (body.quietFrom ?? '').trim();
+          const toText = (body.quietTo ?? '').trim();
+          if (fromText === '' && toText === '') {
+            await setQuietHours(db, member.id, null, null);
+          } else {
+            const from = readClock(fromText);
+            const to = readClock(toText);
+            if (from === null || to === null || from === to) return refuse(noticeMessages.badQuiet);
+            await setQuietHours(db, member.id, from, to);
+          }
+          return ok(await quietHours(db, member.id), noticeMessages.quietSaved);
         }
 
         default:

@@ -19,6 +19,20 @@ export function ok(data?: unknown, message = ''): Envelope {
   return data === undefined ? { status: '0', message } : { status: '0', message, data };
 }
 
+/**
+ * A reply whose JSON text is made already (from a cache of the service): sent as it is, so that
+ * the same list is not serialised again for every member who asks for it.
+ */
+export class JsonReply {
+  constructor(readonly text: string) {}
+}
+
+/** A success whose `data` is given as JSON text, with the envelope's further fields after it. */
+export function okJson(dataJson: string, extra: { date?: string } = {}): JsonReply {
+  const date = extra.date === undefined ? '' : `,"date":${JSON.stringify(extra.date)}`;
+  return new JsonReply(`{"status":"0","message":"","data":${dataJson}${date}}`);
+}
+
 export function refuse(message: string): Envelope {
   return { status: '3', message };
 }

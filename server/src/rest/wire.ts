@@ -7,8 +7,9 @@ import type { Selectable } from 'kysely';
 import { compareVersions } from '../settings.ts';
 import type { MembersTable } from '../auth/tables.ts';
 import { findSessionMember } from '../auth/sessions.ts';
-import { Busy, messages, Refusal, type Envelope } from './envelope.ts';
+import { Busy, JsonReply, messages, Refusal, type Envelope } from './envelope.ts';
 import { Gate } from './gate.ts';
+import { withSmallForms } from './small-form.ts';
 import '../types.ts';
 
 export type Member = Selectable<MembersTable>;
@@ -65,6 +66,12 @@ export function sameSecret(a: string, b: string): boolean {
   return crypto.timingSafeEqual(da, db);
 }
 
+/** A check of candidates against one secret whose digest is taken once, not at every request. */
+export function secretCheck(secret: string): (candidate: string) => boolean {
+  const expected = crypto.createHash('sha256').update(secret, 'utf8').digest();
+  return (candidate) => crypto.timingSafeEqual(crypto.createHash('sha256').update(candidate, 'utf8').digest(), expected);
+}
+
 /** Form bodies carry line breaks as CRLF; the service stores and measures texts with LF. */
 export function normaliseLineBreaks(s: string): string {
   return s.replace(/\r\n?/g, '\n');
@@ -89,7 +96,8 @@ export const wire = fp(
     // Uploads read at once; the others wait with their bytes left in the socket.
     const uploads = new Gate(settings.uploadsAtOnce, settings.uploadsAtOnce * 4);
 
-    await app.register(multipart, {
+    // Small forms of text fields only are read in front of it (see small-form.ts).
+    await withSmallForms(app, () => app.register(multipart, {
       attachFieldsToBody: 'keyValues',
       limits: {
         fileSize: settings.uploadMaxBytes,
@@ -122,7 +130,7 @@ export const wire = fp(
           truncated: part.file.truncated,
         };
       },
-    });
+    }));
 
     // Normalise every text of a form body once, before validation and before any length bound.
     app.addHook('preValidation', async (req) => {
@@ -182,11 +190,15 @@ function holdsNul(v: unknown): boolean {
   return false;
 }
 
+const apiKeyChecks = new Map<string, (candidate: string) => boolean>();
+
 /** The API key, checked on the route the router chose, so no spelling of the path gets around it. */
 async function requireApiKey(this: FastifyInstance, req: FastifyRequest, reply: FastifyReply): Promise<void> {
   const q = req.query as Record<string, unknown>;
   const key = typeof q['apiKey'] === 'string' ? q['apiKey'] : '';
-  if (!sameSecret(key, this.settings.apiKey)) {
+  let isApiKey = apiKeyChecks.get(this.settings.apiKey);
+  if (!isApiKey) apiKeyChecks.set(this.settings.apiKey, (isApiKey = secretCheck(this.settings.apiKey)));
+  if (!isApiKey(key)) {
     await reply.code(403).send({ status: '4', message: 'دسترسی مجاز نیست' });
   }
 }
@@ -204,7 +216,7 @@ export function endpoint<P extends TProperties>(
   app: FastifyInstance,
   path: string,
   opts: EndpointOptions<P>,
-  handler: (ctx: EndpointContext<Static<TObject<P>>>) => Promise<Envelope>,
+  handler: (ctx: EndpointContext<Static<TObject<P>>>) => Promise<Envelope | JsonReply>,
 ): void {
   const schema: FastifySchema = { body: Type.Object({ ...opts.fields, ...sessionFields }) };
   const { settings, db } = app;
@@ -238,14 +250,16 @@ export function endpoint<P extends TProperties>(
         req.kavenaSession = found.keyHash;
       }
     },
-    handler: async (req) => {
-      return handler({
+    handler: async (req, reply) => {
+      const out = await handler({
         body: req.body as Static<TObject<P>>,
         member: req.kavenaMember as Member,
         sessionHash: req.kavenaSession ?? '',
         req,
         now: Date.now(),
       });
+      if (out instanceof JsonReply) return reply.type('application/json; charset=utf-8').send(out.text);
+      return out;
     },
   });
 }

@@ -4,7 +4,8 @@ import type { PictureStore } from '../media/store.ts';
 import { postMessages, postText } from './posts.ts';
 import { postRecords, type PostRecord } from './records.ts';
 import { persianWhen } from './when.ts';
-import { countView } from './views.ts';
+import { countView, forgetViews } from './views.ts';
+import { dropPosts } from './kept-posts.ts';
 
 export const discussionMessages = {
   commentEmpty: 'نظر خالی ارسال نمی شود؛ متنی بنویسید',
@@ -119,6 +120,7 @@ export async function addComment(db: Db, postId: number, memberId: number, text:
     throw err;
   }
   if (!inserted) throw new Refusal(postMessages.gone);
+  dropPosts(db, [postId]);
   return Number(inserted.id);
 }
 
@@ -134,8 +136,12 @@ export async function deleteComment(db: Db, commentId: number, memberId: number)
       eb('member_id', '=', memberId),
       eb('post_id', 'in', eb.selectFrom('posts').select('posts.id').where('posts.member_id', '=', memberId)),
     ]))
-    .executeTakeFirst();
-  if (Number(res.numDeletedRows) > 0) return;
+    .returning('post_id')
+    .execute();
+  if (res.length > 0) {
+    dropPosts(db, res.map((r) => Number(r.post_id)));
+    return;
+  }
   const exists = await db.selectFrom('comments').select('id').where('id', '=', commentId).executeTakeFirst();
   throw new Refusal(exists ? discussionMessages.notYourComment : discussionMessages.commentGone);
 }
@@ -158,6 +164,9 @@ async function ownPost(tx: Db, postId: number, memberId: number): Promise<{ medi
 export async function deletePost(db: Db, pictures: PictureStore, postId: number, memberId: number): Promise<void> {
   const media = await db.transaction().execute(async (trx) => {
     const tx = trx as unknown as Db;
+    // The post's row is locked before what hangs on it, the order a tap takes them in too
+    // (see tapPost), so that a deletion and a tap never wait on each other.
+    if (isPostgres(tx)) await tx.selectFrom('posts').select('id').where('id', '=', postId).forUpdate().execute();
     const { media } = await ownPost(tx, postId, memberId);
     for (const t of ['comments', 'post_likes', 'post_saves', 'post_views'] as const) {
       await tx.deleteFrom(t).where('post_id', '=', postId).execute();
@@ -165,6 +174,8 @@ export async function deletePost(db: Db, pictures: PictureStore, postId: number,
     await tx.deleteFrom('posts').where('id', '=', postId).execute();
     return media;
   });
+  forgetViews(db, postId);
+  dropPosts(db, [postId]);
   if (media) await pictures.remove('posts', media);
 }
 
@@ -181,6 +192,7 @@ export async function editPost(db: Db, postId: number, memberId: number, text: s
     if (!body && !media) throw new Refusal(postMessages.empty);
     await tx.updateTable('posts').set({ text: body }).where('id', '=', postId).execute();
   });
+  dropPosts(db, [postId]);
   const [record] = await postRecords(db, memberId, (q) => q.where('p.id', '=', postId), now);
   if (!record) throw new Refusal(postMessages.gone);
   return record;

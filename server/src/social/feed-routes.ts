@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import Type from 'typebox';
 import { ok, Refusal, messages } from '../rest/envelope.ts';
 import { endpoint, FormFile, FormText, uploadedFile } from '../rest/wire.ts';
 import { feedPage, hasNewPosts, newPosts } from './feed.ts';
-import { addPost, POST_TEXT_MAX, setPostMark } from './posts.ts';
+import { addPost, arrivalStamp, POST_TEXT_MAX, tapPost } from './posts.ts';
 import { memberPace } from '../limits/events.ts';
 
 const Flag = () => Type.Union([Type.Literal('true'), Type.Literal('false')]);
@@ -12,6 +12,7 @@ const PostId = () => Type.String({ pattern: '^[0-9]{1,12}$' });
 declare module 'fastify' {
   interface FastifyRequest {
     kavenaArrival?: number;
+    kavenaStamp?: number;
   }
 }
 
@@ -58,7 +59,10 @@ export function feedEndpoints(app: FastifyInstance): void {
   const order = new InArrivalOrder();
   const tapped = new Set(['/rest/post/like', '/rest/post/save']);
   app.addHook('onRequest', async (req) => {
-    if (tapped.has(req.url.split('?')[0]!)) req.kavenaArrival = order.arrive();
+    if (tapped.has(req.url.split('?')[0]!)) {
+      req.kavenaArrival = order.arrive();
+      req.kavenaStamp = arrivalStamp();
+    }
   });
 
   endpoint(app, 'post/get', {
@@ -75,22 +79,23 @@ export function feedEndpoints(app: FastifyInstance): void {
   endpoint(app, 'post/checkNew', { body: 'form', session: true, fields: {} },
     async ({ member, sessionHash }) => ok(await hasNewPosts(app.db, member.id, sessionHash)));
 
-  // The value sent is the state the tap left; see InArrivalOrder for taps that overtake each other.
-  const tap = (table: 'post_likes' | 'post_saves', id: string, memberId: number, on: boolean, arrival: number | undefined, now: number) =>
-    order.apply(`${table}:${memberId}:${Number(id)}`, arrival ?? order.arrive(), now,
-      () => setPostMark(app.db, table, Number(id), memberId, on, now));
+  // The value sent is the state the tap left; see InArrivalOrder for taps that overtake each other
+  // on this instance, and tapPost for taps that reach different instances.
+  const tap = (table: 'post_likes' | 'post_saves', id: string, memberId: number, on: boolean, req: FastifyRequest, now: number) =>
+    order.apply(`${table}:${memberId}:${Number(id)}`, req.kavenaArrival ?? order.arrive(), now,
+      () => tapPost(app.db, table, Number(id), memberId, on, req.kavenaStamp ?? arrivalStamp(), now).then(() => undefined));
 
   endpoint(app, 'post/like', { body: 'form', session: true, fields: { id: PostId(), liked: Flag() } },
     async ({ body, member, req, now }) => {
       await memberPace(app.db, app.settings, 'action', member.id, now);
-      await tap('post_likes', body.id, member.id, body.liked === 'true', req.kavenaArrival, now);
+      await tap('post_likes', body.id, member.id, body.liked === 'true', req, now);
       return ok();
     });
 
   endpoint(app, 'post/save', { body: 'form', session: true, fields: { id: PostId(), save: Flag() } },
     async ({ body, member, req, now }) => {
       await memberPace(app.db, app.settings, 'action', member.id, now);
-      await tap('post_saves', body.id, member.id, body.save === 'true', req.kavenaArrival, now);
+      await tap('post_saves', body.id, member.id, body.save === 'true', req, now);
       return ok();
     });
 

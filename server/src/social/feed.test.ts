@@ -136,3 +136,103 @@ describe.each(dialects)('the feed on %s', (dialect) => {
     expect(res.json.status).toBe('2');
   });
 });
+
+/**
+ * One reader's paging, step by step, against a feed that changes under it. Positions count
+ * from the newest of the scenario's posts as they stood when it began.
+ */
+type Step =
+  | { r: string; do: 'first' | 'next' | 'again' }
+  | { do: 'delete'; at: number }
+  | { do: 'publish' };
+
+const interleavings: [string, Step[]][] = [
+  ['a post deleted above the reader', [
+    { r: 'a', do: 'first' }, { r: 'a', do: 'next' }, { do: 'delete', at: 0 }, { r: 'a', do: 'next' }, { do: 'delete', at: 15 }, { r: 'a', do: 'next' },
+  ]],
+  ['the post a page ended on deleted', [
+    { r: 'a', do: 'first' }, { do: 'delete', at: PAGE_SIZE - 1 }, { r: 'a', do: 'next' }, { do: 'delete', at: 2 * PAGE_SIZE - 1 }, { r: 'a', do: 'next' },
+  ]],
+  ['posts of the next page deleted before it is read', [
+    { r: 'a', do: 'first' }, { do: 'delete', at: PAGE_SIZE + 2 }, { do: 'delete', at: PAGE_SIZE }, { r: 'a', do: 'next' },
+  ]],
+  ['posts published while the reader pages', [
+    { r: 'a', do: 'first' }, { do: 'publish' }, { r: 'a', do: 'next' }, { do: 'publish' }, { do: 'publish' }, { r: 'a', do: 'next' },
+  ]],
+  ['a page asked again after its answer was lost', [
+    { r: 'a', do: 'first' }, { r: 'a', do: 'next' }, { do: 'delete', at: 3 }, { do: 'delete', at: PAGE_SIZE + 1 }, { r: 'a', do: 'again' }, { r: 'a', do: 'next' },
+  ]],
+  ['a new first page starts the pages afresh', [
+    { r: 'a', do: 'first' }, { r: 'a', do: 'next' }, { do: 'publish' }, { do: 'delete', at: 1 }, { r: 'a', do: 'first' }, { r: 'a', do: 'next' },
+  ]],
+  ['several readers at different places', [
+    { r: 'a', do: 'first' }, { r: 'b', do: 'first' }, { r: 'a', do: 'next' }, { do: 'delete', at: 3 }, { r: 'b', do: 'next' },
+    { do: 'publish' }, { r: 'a', do: 'next' }, { do: 'delete', at: 25 }, { r: 'c', do: 'first' }, { r: 'b', do: 'next' },
+    { do: 'delete', at: 21 }, { r: 'c', do: 'next' }, { r: 'a', do: 'again' }, { r: 'c', do: 'next' },
+  ]],
+];
+
+describe.each(dialects)('paging the feed while it changes, on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => { t = await build(dialect); });
+  afterAll(() => t.close());
+
+  it.each(interleavings)('%s: no post is hidden or given twice', async (_name, steps) => {
+    const author = await signedIn(t.db, { name: 'نویسنده' });
+    const start = newestFirst(await posts(t.db, author.member.id, 3 * PAGE_SIZE + 5));
+    const live = new Set(start);
+    const published: number[] = [];
+    const lowest = start[start.length - 1]!;
+    const readers = new Map<string, { who: Signed; page: number; pages: number[][]; base: Set<number> }>();
+    const fetch = async (who: Signed, page: number, fresh: boolean) => {
+      const res = await injectAs(t.app, who).form('post/get', fresh ? { new: 'false', page: '1' } : { page: String(page) });
+      expect(res.json.status).toBe('0');
+      return idsOf(res);
+    };
+
+    for (const step of steps) {
+      if (step.do === 'delete') {
+        const id = start[step.at]!;
+        expect((await injectAs(t.app, author).form('post/del', { id: String(id) })).json.status).toBe('0');
+        live.delete(id);
+      } else if (step.do === 'publish') {
+        const [id] = await posts(t.db, author.member.id, 1, 'تازه');
+        published.push(id!);
+        live.add(id!);
+      } else {
+        let r = readers.get(step.r);
+        if (!r) {
+          r = { who: await signedIn(t.db), page: 0, pages: [], base: new Set() };
+          readers.set(step.r, r);
+        }
+        if (step.do === 'first') {
+          r.page = 1;
+          r.pages = [await fetch(r.who, 1, true)];
+          // What the reader must come to see: the scenario's posts there at its first page.
+          r.base = new Set(live);
+        } else if (step.do === 'next') {
+          r.page += 1;
+          r.pages.push(await fetch(r.who, r.page, false));
+        } else {
+          // The app asks for the same page again; its answer takes the place of the lost one.
+          r.pages[r.pages.length - 1] = await fetch(r.who, r.page, false);
+        }
+      }
+    }
+
+    for (const [name, r] of readers) {
+      // Read on to below the scenario's posts.
+      while (Math.min(...r.pages.flat()) > lowest && r.pages[r.pages.length - 1]!.length > 0) {
+        r.page += 1;
+        r.pages.push(await fetch(r.who, r.page, false));
+      }
+      const shown = r.pages.flat().filter((id) => id >= lowest);
+      const ours = shown.filter((id) => start.includes(id) || published.includes(id));
+      expect(new Set(ours).size, `${name}: a post given twice`).toBe(ours.length);
+      expect(ours, `${name}: newest first`).toEqual([...ours].sort((x, y) => y - x));
+      expect(ours.filter((id) => !r.base.has(id)), `${name}: a post published after the first page`).toEqual([]);
+      const missing = [...r.base].filter((id) => live.has(id) && !ours.includes(id));
+      expect(missing, `${name}: posts never shown`).toEqual([]);
+    }
+  });
+});

@@ -231,7 +231,7 @@ describe.each(dialects)('the post view on %s', (dialect) => {
       expect(await t.app.pictures.open('posts', doomed.media)).toBeNull();
       const keptPicture = await t.app.pictures.open('posts', kept.media);
       expect(keptPicture).not.toBeNull();
-      (keptPicture as any).destroy?.();
+      keptPicture!.body.destroy();
       expect((await full(fan, kept.id)).data.post).toMatchObject({ like: 2, saved: true, comment: 2, viewed: 1 });
     });
 
@@ -242,7 +242,7 @@ describe.each(dialects)('the post view on %s', (dialect) => {
       expect((await as(stranger).form('post/del', { id: p.id })).json.status).toBe('3');
       const stream = await t.app.pictures.open('posts', p.media);
       expect(stream).not.toBeNull();
-      (stream as any).destroy?.();
+      stream!.body.destroy();
     });
   });
 

@@ -4,9 +4,10 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, dialects, injectAs, multipart, API_KEY, signedIn, type FilePart, type TestApp } from '../../test/helpers.ts';
 import { PICTURE_NAME } from '../media/store.ts';
+import { Refusal } from '../rest/envelope.ts';
 import { pictureMessages } from '../media/intake.ts';
 import { InArrivalOrder } from './feed-routes.ts';
-import { postMessages } from './posts.ts';
+import { arrivalStamp, postMessages, tapPost } from './posts.ts';
 import { postRecords } from './records.ts';
 
 const jpegFile = (data: Buffer, filename = 'photo.jpg', contentType = 'image/jpeg'): FilePart => ({ filename, contentType, data });
@@ -47,7 +48,7 @@ describe.each(dialects)('likes and saves on %s', (dialect) => {
       const del = injectAs(t.app, author).form('post/del', { id });
       const all = await Promise.all([...taps, page, del]);
       for (const r of all) {
-        expect(r.statusCode).toBe(200);
+        expect(r.statusCode, JSON.stringify(r.json)).toBe(200);
         expect(['0', '3']).toContain(r.json.status);
       }
     }
@@ -128,6 +129,57 @@ describe('taps in arrival order', () => {
     await Promise.all([slow, fast]);
     expect(log).toEqual(['a start', 'c', 'a end', 'b']);
   });
+});
+
+describe.each(dialects)('taps reaching different instances on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => { t = await build(dialect); });
+  afterAll(() => t.close());
+
+  async function scene() {
+    const author = await signedIn(t.db);
+    const fan = await signedIn(t.db);
+    const post = await t.db.insertInto('posts').values({ member_id: author.member.id, text: 'x', created_at: Date.now() })
+      .returning('id').executeTakeFirstOrThrow();
+    const id = Number(post.id);
+    const state = async () => (await postRecords(t.db, fan.member.id, (q) => q.where('p.id', '=', id)))[0]!;
+    return { author, fan, id, state };
+  }
+
+  it('leaves out a tap stamped before the last one applied, kind by kind', async () => {
+    const { fan, id, state } = await scene();
+    // The unlike reached one instance after the like reached another, but was applied first.
+    expect(await tapPost(t.db, 'post_likes', id, fan.member.id, false, 2000)).toBe(true);
+    expect(await tapPost(t.db, 'post_likes', id, fan.member.id, true, 1000)).toBe(false);
+    expect(await state()).toMatchObject({ liked: false, like: 0 });
+    // Saves keep their own order.
+    expect(await tapPost(t.db, 'post_saves', id, fan.member.id, true, 1500)).toBe(true);
+    expect(await tapPost(t.db, 'post_likes', id, fan.member.id, true, 3000)).toBe(true);
+    expect(await state()).toMatchObject({ liked: true, like: 1, saved: true });
+  });
+
+  it('ends in the state of the latest tap when many are applied at once', async () => {
+    const { fan, id, state } = await scene();
+    const stamps = Array.from({ length: 20 }, (_, i) => 10_000 + i).sort(() => Math.random() - 0.5);
+    await Promise.all(stamps.map((s) => tapPost(t.db, 'post_likes', id, fan.member.id, s % 2 === 1, s)));
+    expect(await state()).toMatchObject({ liked: true, like: 1 });
+  });
+
+  it('refuses a tap on a post that is gone, and lets a tapped post be deleted', async () => {
+    const { author, fan, id } = await scene();
+    await expect(tapPost(t.db, 'post_likes', 99_999_999, fan.member.id, true, arrivalStamp())).rejects.toThrow(Refusal);
+    await tapPost(t.db, 'post_saves', id, fan.member.id, true, arrivalStamp());
+    const del = await injectAs(t.app, author).form('post/del', { id: String(id) });
+    expect(del.json.status).toBe('0');
+    expect(await t.db.selectFrom('post_taps').select('post_id').where('post_id', '=', id).execute()).toEqual([]);
+  });
+});
+
+it('stamps arrivals in increasing order, also within one millisecond', () => {
+  const a = arrivalStamp(5);
+  const b = arrivalStamp(5);
+  expect(b).toBeGreaterThan(a);
+  expect(arrivalStamp(Date.now())).toBeGreaterThanOrEqual(Date.now() * 1000);
 });
 
 describe.each(dialects)('publishing on %s', (dialect) => {

@@ -1,9 +1,10 @@
-import { isForeignKeyViolation, type Db } from '../db/database.ts';
+import { isForeignKeyViolation, isPostgres, type Db } from '../db/database.ts';
 import { Refusal } from '../rest/envelope.ts';
 import type { UploadedFile } from '../rest/wire.ts';
 import { intakePicture, newPictureName, type IntakeLimits } from '../media/intake.ts';
 import type { PictureStore } from '../media/store.ts';
 import { postRecords, type PostRecord } from './records.ts';
+import { dropPosts } from './kept-posts.ts';
 
 export const postMessages = {
   gone: 'این پست دیگر وجود ندارد',
@@ -28,6 +29,59 @@ async function postExists(db: Db, postId: number): Promise<boolean> {
   return (await db.selectFrom('posts').select('id').where('id', '=', postId).executeTakeFirst()) !== undefined;
 }
 
+let lastStamp = 0;
+
+/**
+ * When a tap reached this instance, in microseconds: increasing within the instance, and
+ * comparable across instances as far as their clocks agree (NTP keeps them within a few
+ * milliseconds, far less than the time between two taps of one finger).
+ */
+export function arrivalStamp(now = Date.now()): number {
+  lastStamp = Math.max(lastStamp + 1, now * 1000);
+  return lastStamp;
+}
+
+/**
+ * A like or save tap: applied only when no tap of the same member, post and kind that arrived
+ * later has been applied already, on whichever instance. The stamp is claimed and the mark set
+ * in one transaction, so two instances applying taps at once take turns on the stamp's row.
+ */
+export async function tapPost(
+  db: Db,
+  table: 'post_likes' | 'post_saves',
+  postId: number,
+  memberId: number,
+  on: boolean,
+  arrivedAt: number,
+  now = Date.now(),
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const tx = trx as unknown as Db;
+    // The post's row first, as a deletion takes it (see deletePost): neither waits on the other
+    // while holding what the other needs. A post deleted meanwhile is found gone here.
+    if (isPostgres(tx) && !(await tx.selectFrom('posts').select('id').where('id', '=', postId).forKeyShare().executeTakeFirst())) {
+      throw new Refusal(postMessages.gone);
+    }
+    let latest;
+    try {
+      latest = await tx
+        .insertInto('post_taps')
+        .values({ kind: table === 'post_likes' ? 'like' : 'save', post_id: postId, member_id: memberId, arrived_at: arrivedAt })
+        .onConflict((oc) => oc.columns(['kind', 'post_id', 'member_id'])
+          .doUpdateSet((eb) => ({ arrived_at: eb.ref('excluded.arrived_at') }))
+          .whereRef('post_taps.arrived_at', '<', 'excluded.arrived_at'))
+        .returning('post_id')
+        .executeTakeFirst();
+    } catch (err) {
+      if (isForeignKeyViolation(err)) throw new Refusal(postMessages.gone);
+      throw err;
+    }
+    if (!latest) return false;
+    await setPostMark(tx, table, postId, memberId, on, now);
+    return true;
+  });
+}
+
 /**
  * Sets whether `memberId` likes (or has saved) the post: the value sent is the state to reach,
  * so the same request twice changes nothing and counts, being counts of rows, never fall below
@@ -44,6 +98,7 @@ export async function setPostMark(
   if (!on) {
     if (!(await postExists(db, postId))) throw new Refusal(postMessages.gone);
     await db.deleteFrom(table).where('post_id', '=', postId).where('member_id', '=', memberId).execute();
+    dropPosts(db, [postId]);
     return;
   }
   // Only a post that still exists gets the mark, in the same statement, so that a post deleted
@@ -65,6 +120,7 @@ export async function setPostMark(
     if (isForeignKeyViolation(err)) throw new Refusal(postMessages.gone);
     throw err;
   }
+  dropPosts(db, [postId]);
   if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0 && !(await postExists(db, postId))) {
     throw new Refusal(postMessages.gone);
   }

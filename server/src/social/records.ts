@@ -1,6 +1,8 @@
 import { sql, type SelectQueryBuilder } from 'kysely';
-import type { Db } from '../db/database.ts';
+import { prebuilt, type Db } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
+import { KeptPosts, type SharedPost } from './kept-posts.ts';
+import { viewLater, waitingViews } from './views.ts';
 import { persianWhen } from './when.ts';
 
 /** A post as the app reads it. */
@@ -61,4 +63,97 @@ export async function postRecords(
     comment: Number(r.comment_count ?? 0),
     saved: Boolean(Number(r.saved) || r.saved === true),
   }));
+}
+
+/** The parts of the given posts that every viewer sees alike, in no particular order. */
+async function sharedPosts(db: Db, ids: number[]): Promise<SharedPost[]> {
+  const rows = await db
+    .selectFrom('posts as p')
+    .innerJoin('members as m', 'm.id', 'p.member_id')
+    .select([
+      'p.id', 'p.member_id', 'p.text', 'p.media', 'p.created_at', 'm.name', 'm.img',
+      (eb) => eb.selectFrom('post_likes').select(eb.fn.countAll<number>().as('n')).whereRef('post_likes.post_id', '=', 'p.id').as('like_count'),
+      (eb) => eb.selectFrom('post_views').select(eb.fn.countAll<number>().as('n')).whereRef('post_views.post_id', '=', 'p.id').as('view_count'),
+      (eb) => eb.selectFrom('comments').select(eb.fn.countAll<number>().as('n')).whereRef('comments.post_id', '=', 'p.id').as('comment_count'),
+    ])
+    .where('p.id', 'in', ids)
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    uid: Number(r.member_id),
+    name: r.name,
+    img: r.img,
+    text: r.text,
+    media: r.media,
+    created_at: Number(r.created_at),
+    like: Number(r.like_count ?? 0),
+    viewed: Number(r.view_count ?? 0),
+    comment: Number(r.comment_count ?? 0),
+  }));
+}
+
+/**
+ * The viewer's own likes, saves and views among posts whose ids lie in [lo, hi]: three range
+ * reads of the (member, post) indexes, in one statement.
+ */
+const viewerMarks = prebuilt((db, a: { viewer: number; lo: number; hi: number }) => {
+  const marks = (table: 'post_likes' | 'post_saves' | 'post_views', kind: string) => db
+    .selectFrom(table)
+    .select([sql<string>`${sql.lit(kind)}`.as('kind'), 'post_id'])
+    .where('member_id', '=', a.viewer)
+    .where('post_id', '>=', a.lo)
+    .where('post_id', '<=', a.hi);
+  return marks('post_likes', 'l').unionAll(marks('post_saves', 's')).unionAll(marks('post_views', 'v'));
+});
+
+/**
+ * Post records of a feed page, in the order of `ids` (posts deleted meanwhile left out), as
+ * `viewerId` sees them; the posts of others that the viewer had not seen count a view, written
+ * behind the request. The parts every viewer shares come from memory where they can (see
+ * KeptPosts); the viewer's own flags are read each time.
+ */
+export async function feedRecords(db: Db, viewerId: number, ids: number[], now = Date.now()): Promise<PostRecord[]> {
+  if (ids.length === 0) return [];
+  const kept = new KeptPosts(db, now);
+  const shared = new Map<number, SharedPost>();
+  const missing: number[] = [];
+  for (const id of ids) {
+    const post = kept.get(id);
+    if (post) shared.set(id, post);
+    else missing.push(id);
+  }
+  if (missing.length > 0) {
+    const read = await sharedPosts(db, missing);
+    kept.keep(read);
+    for (const post of read) shared.set(post.id, post);
+  }
+  const marks = await viewerMarks(db, { viewer: viewerId, lo: Math.min(...ids), hi: Math.max(...ids) });
+  const liked = new Set<number>();
+  const saved = new Set<number>();
+  const viewed = new Set<number>();
+  for (const m of marks) (m.kind === 'l' ? liked : m.kind === 's' ? saved : viewed).add(Number(m.post_id));
+  viewLater(db, viewerId, ids.filter((id) => shared.has(id) && !viewed.has(id) && shared.get(id)!.uid !== viewerId), now);
+
+  const out: PostRecord[] = [];
+  for (const id of ids) {
+    const p = shared.get(id);
+    if (!p) continue;
+    out.push({
+      id: p.id,
+      uid: p.uid,
+      name: p.name,
+      img: p.img,
+      owner: p.uid === viewerId,
+      date: persianWhen(p.created_at, now),
+      type: p.media ? '1' : '0',
+      text: p.text,
+      media: p.media,
+      like: p.like,
+      liked: liked.has(id),
+      viewed: p.viewed + waitingViews(db, id),
+      comment: p.comment,
+      saved: saved.has(id),
+    });
+  }
+  return out;
 }

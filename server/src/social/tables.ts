@@ -36,6 +36,20 @@ export interface FeedMarksTable {
   newest_post_id: number;
   /** The newest post of the session's last first page: its further pages count down from it. */
   page_top_id: Generated<number>;
+  /** The last page given to the session (0: none since its first page was counted by rows). */
+  page_no: Generated<number>;
+  /** That page's posts lay below this id; asked for again, it is read from here again. */
+  page_from_id: Generated<number>;
+  /** The smallest id on that page: the next page starts below it. */
+  page_end_id: Generated<number>;
+}
+
+export interface PostTapsTable {
+  kind: 'like' | 'save';
+  post_id: number;
+  member_id: number;
+  /** When the latest applied tap reached an instance, in microseconds of that instance's clock. */
+  arrived_at: number;
 }
 
 export interface SocialTables {
@@ -46,4 +60,5 @@ export interface SocialTables {
   comments: CommentsTable;
   follows: FollowsTable;
   feed_marks: FeedMarksTable;
+  post_taps: PostTapsTable;
 }

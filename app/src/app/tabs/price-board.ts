@@ -20,6 +20,8 @@ export interface PriceRecord {
   sell: number | '';
   difference: number;
   updateDate: string;
+  /** Set by the service when the item's feed has stopped: the price may no longer hold. */
+  stale?: boolean;
   dif?: number;
   time?: string;
   type?: ChangeMark;
