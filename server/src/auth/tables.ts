@@ -15,6 +15,9 @@ export interface MembersTable {
   /** Quiet hours for price notices, in minutes after Tehran midnight; null when none. */
   quiet_from: Generated<number | null>;
   quiet_to: Generated<number | null>;
+  /** What `@` names the member by in posts and comments; unique as its folded `handle_key`. */
+  handle: string | null;
+  handle_key: string | null;
 }
 
 export interface SessionsTable {

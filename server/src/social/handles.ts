@@ -21,18 +21,29 @@ export function isHandle(text: string): boolean {
 /** How handles are compared: two members never hold handles that fold alike. */
 export const handleKey = (handle: string): string => fold(handle);
 
-/** What members are found by: the name and the handle, folded. */
-export const memberSearchKey = (name: string, handle: string | null): string => `${fold(name)} ${handle ? fold(handle) : ''}`.trim();
+/** A handle as typed: without the `@` in front and the spaces around it. */
+export const typedHandle = (text: string): string => text.normalize('NFC').trim().replace(/^@/, '');
 
-/** A handle made from a display name: its words joined by underscores, other characters left out. */
+/**
+ * The start of a handle made from a display name: its words joined by underscores, other
+ * characters left out, room left for a number after it. May be shorter than a handle (a name
+ * of two letters); "member" for a name with nothing a handle may hold.
+ */
 export function handleFromName(name: string): string {
   const base = Array.from(name.normalize('NFC').trim().replace(/\s+/g, '_'))
     .filter((c) => HANDLE_CHAR.test(c))
     .join('')
     .replace(/_+/g, '_')
     .replace(/^_|_$/g, '')
-    .slice(0, HANDLE_MAX - 6);
-  return base.length >= HANDLE_MIN ? base : `member${base}`.slice(0, HANDLE_MAX - 6);
+    .slice(0, HANDLE_MAX - 7)
+    .replace(/_$/, '');
+  return base || 'member';
+}
+
+async function taken(db: Kysely<any>, handle: string, exceptId?: number): Promise<boolean> {
+  let q = db.selectFrom('members').select('id').where('handle_key', '=', handleKey(handle));
+  if (exceptId !== undefined) q = q.where('id', '!=', exceptId);
+  return (await q.executeTakeFirst()) !== undefined;
 }
 
 /**
@@ -43,27 +54,26 @@ export async function freeHandle(db: Kysely<any>, name: string, exceptId?: numbe
   const base = handleFromName(name);
   for (let n = 1; n <= 12; n++) {
     const candidate = n === 1 ? base : n <= 9 ? `${base}_${n}` : `${base}_${Math.floor(1000 + Math.random() * 90000)}`;
-    let q = db.selectFrom('members').select('id').where('handle_key', '=', handleKey(candidate));
-    if (exceptId !== undefined) q = q.where('id', '!=', exceptId);
-    if (!(await q.executeTakeFirst())) return candidate;
+    // A name too short for a handle of its own starts at _2.
+    if (isHandle(candidate) && !(await taken(db, candidate, exceptId))) return candidate;
   }
   return `${base}_${Date.now() % 1_000_000}`;
 }
 
-/** A member's new handle, checked and free; the member keeps theirs when it folds the same. */
-export async function setHandle(db: Kysely<any>, memberId: number, name: string, handle: string): Promise<void> {
-  const h = handle.normalize('NFC').trim().replace(/^@/, '');
+/** Whether a write failed on the unique handle (another member took it at the same moment). */
+export function isHandleClash(err: unknown): boolean {
+  const e = err as { code?: string; message?: string; constraint?: string };
+  return (e?.code === '23505' && /handle_key/.test(String(e.constraint ?? e.message))) ||
+    (String(e?.code).startsWith('SQLITE_CONSTRAINT') && /handle_key/.test(String(e.message)));
+}
+
+/**
+ * Checks a handle a member chose and that no one else holds one that folds alike; gives it as
+ * it will be stored. The member may keep their own.
+ */
+export async function checkedHandle(db: Kysely<any>, memberId: number, typed: string): Promise<string> {
+  const h = typedHandle(typed);
   if (!isHandle(h)) throw new Refusal(handleMessages.badHandle);
-  const taken = await db.selectFrom('members').select('id')
-    .where('handle_key', '=', handleKey(h)).where('id', '!=', memberId).executeTakeFirst();
-  if (taken) throw new Refusal(handleMessages.takenHandle);
-  try {
-    await db.updateTable('members')
-      .set({ handle: h, handle_key: handleKey(h), search_key: memberSearchKey(name, h) })
-      .where('id', '=', memberId).execute();
-  } catch (err) {
-    // Another member took it between the check and the write.
-    if (/unique|handle_key/i.test(String((err as Error).message))) throw new Refusal(handleMessages.takenHandle);
-    throw err;
-  }
+  if (await taken(db, h, memberId)) throw new Refusal(handleMessages.takenHandle);
+  return h;
 }

@@ -1,4 +1,5 @@
 import { databaseIdentity, writesTo, type Db } from '../db/database.ts';
+import type { Link } from './links.ts';
 
 /** The part of a post record that is the same for every viewer. */
 export interface SharedPost {
@@ -12,6 +13,8 @@ export interface SharedPost {
   like: number;
   viewed: number;
   comment: number;
+  /** Mentions name members, whose change drops every kept post (see KeptPosts). */
+  links: Link[];
 }
 
 /** How long a post's shared part is kept: the most that another instance's change goes unseen here. */

@@ -5,6 +5,9 @@ import { intakePicture, newPictureName, type IntakeLimits } from '../media/intak
 import type { PictureStore } from '../media/store.ts';
 import { postRecords, type PostRecord } from './records.ts';
 import { dropPosts } from './kept-posts.ts';
+import { forgetLike, noteLike, notePostMentions } from './inbox.ts';
+import { indexPost } from './search.ts';
+import { setPostTags } from './tags.ts';
 
 export const postMessages = {
   gone: 'این پست دیگر وجود ندارد',
@@ -97,7 +100,8 @@ export async function setPostMark(
 ): Promise<void> {
   if (!on) {
     if (!(await postExists(db, postId))) throw new Refusal(postMessages.gone);
-    await db.deleteFrom(table).where('post_id', '=', postId).where('member_id', '=', memberId).execute();
+    const gone = await db.deleteFrom(table).where('post_id', '=', postId).where('member_id', '=', memberId).executeTakeFirst();
+    if (table === 'post_likes' && Number(gone.numDeletedRows) > 0) await forgetLike(db, postId, memberId);
     dropPosts(db, [postId]);
     return;
   }
@@ -121,9 +125,19 @@ export async function setPostMark(
     throw err;
   }
   dropPosts(db, [postId]);
-  if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0 && !(await postExists(db, postId))) {
-    throw new Refusal(postMessages.gone);
-  }
+  const added = Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
+  if (!added && !(await postExists(db, postId))) throw new Refusal(postMessages.gone);
+  if (added && table === 'post_likes') await noteLike(db, postId, memberId, now);
+}
+
+/**
+ * What a post's text makes known beyond itself, written with the text: its words to the search
+ * index, the instruments it tags, and the inbox events of the members it mentions.
+ */
+export async function publishText(db: Db, postId: number, authorId: number, text: string, now: number): Promise<void> {
+  await indexPost(db, postId, text);
+  await setPostTags(db, postId, text);
+  await notePostMentions(db, postId, authorId, text, now);
 }
 
 export interface NewPost {
@@ -153,9 +167,13 @@ export async function addPost(
   }
   let id: number;
   try {
-    const row = await db.insertInto('posts').values({ member_id: memberId, text, media, created_at: now })
-      .returning('id').executeTakeFirstOrThrow();
-    id = Number(row.id);
+    id = await db.transaction().execute(async (trx) => {
+      const tx = trx as unknown as Db;
+      const row = await tx.insertInto('posts').values({ member_id: memberId, text, media, created_at: now })
+        .returning('id').executeTakeFirstOrThrow();
+      await publishText(tx, Number(row.id), memberId, text, now);
+      return Number(row.id);
+    });
   } catch (err) {
     if (media) await pictures.remove('posts', media);
     throw err;

@@ -89,13 +89,17 @@ export function profileEndpoints(app: FastifyInstance): void {
       name: FormText(NAME_MAX * 50),
       des: Type.Optional(FormText(DES_MAX * 10)),
       link: Type.Optional(FormText(LINK_MAX * 10)),
+      // Absent: the handle stays as it is (the request of older apps carries none).
+      handle: Type.Optional(FormText(200)),
     },
   }, async ({ body, member }) => {
     // Only the caller's own profile is ever written: the member comes from the session.
     const name = cleanName(body.name);
     const link = cleanLink(body.link ?? '');
     const des = cleanDes(body.des ?? '');
-    await saveProfile(db, member.id, { name, link, des });
+    // An empty handle field leaves the handle as it is: every member keeps one.
+    const handle = body.handle?.trim() ? body.handle : undefined;
+    await saveProfile(db, member.id, { name, link, des, handle });
     return ok();
   });
 

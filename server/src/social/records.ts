@@ -4,6 +4,7 @@ import type { DB } from '../db/schema.ts';
 import { KeptPosts, type SharedPost } from './kept-posts.ts';
 import { viewLater, waitingViews } from './views.ts';
 import { persianWhen } from './when.ts';
+import { linksOfAll, type Link } from './links.ts';
 
 /** A post as the app reads it. */
 export interface PostRecord {
@@ -21,6 +22,8 @@ export interface PostRecord {
   viewed: number;
   comment: number;
   saved: boolean;
+  /** The mentions and instrument tags of `text`, where they stand in it. */
+  links: Link[];
 }
 
 type PostsQuery = SelectQueryBuilder<DB & { p: DB['posts'] }, 'p', {}>;
@@ -47,7 +50,8 @@ export async function postRecords(
       (eb) => eb.exists(eb.selectFrom('post_saves').select(sql.lit(1).as('x')).whereRef('post_saves.post_id', '=', 'p.id').where('post_saves.member_id', '=', viewerId)).as('saved'),
     ])
     .execute();
-  return rows.map((r: any) => ({
+  const links = await linksOfAll(db, rows.map((r: any) => String(r.text)));
+  return rows.map((r: any, i) => ({
     id: Number(r.id),
     uid: Number(r.member_id),
     name: r.name,
@@ -62,6 +66,7 @@ export async function postRecords(
     viewed: Number(r.view_count ?? 0),
     comment: Number(r.comment_count ?? 0),
     saved: Boolean(Number(r.saved) || r.saved === true),
+    links: links[i]!,
   }));
 }
 
@@ -78,7 +83,8 @@ async function sharedPosts(db: Db, ids: number[]): Promise<SharedPost[]> {
     ])
     .where('p.id', 'in', ids)
     .execute();
-  return rows.map((r) => ({
+  const links = await linksOfAll(db, rows.map((r) => r.text));
+  return rows.map((r, i) => ({
     id: Number(r.id),
     uid: Number(r.member_id),
     name: r.name,
@@ -89,6 +95,7 @@ async function sharedPosts(db: Db, ids: number[]): Promise<SharedPost[]> {
     like: Number(r.like_count ?? 0),
     viewed: Number(r.view_count ?? 0),
     comment: Number(r.comment_count ?? 0),
+    links: links[i]!,
   }));
 }
 
@@ -153,6 +160,7 @@ export async function feedRecords(db: Db, viewerId: number, ids: number[], now =
       viewed: p.viewed + waitingViews(db, id),
       comment: p.comment,
       saved: saved.has(id),
+      links: p.links,
     });
   }
   return out;
