@@ -25,6 +25,11 @@ describe('the tokenizer', () => {
     ['diacritics belong to the word', '@سَارا', [['mention', '@سَارا']]],
     ['Persian digits belong to the word', '@علی۱۳۷۰.', [['mention', '@علی۱۳۷۰'], ['text', '.']]],
     ['emoji end a handle', '@sara🙂', [['mention', '@sara'], ['text', '🙂']]],
+    ['a handle after an emoji', '🙂@sara', [['text', '🙂'], ['mention', '@sara']]],
+    ['a handle after a line break', 'سلام\n@مریم', [['text', 'سلام\n'], ['mention', '@مریم']]],
+    ['Arabic-Indic digits in a tag name stay in it', '#دلار٥', [['text', '#دلار٥']]],
+    ['a tag in parentheses', '(#دلار)', [['text', '('], ['tag', '#دلار'], ['text', ')']]],
+    ['a doubled sigil keeps the second', '@@sara', [['text', '@'], ['mention', '@sara']]],
   ])('%s', (_name, text, want) => {
     expect(tokenize(text, isTag).map((t) => [t.kind, t.text])).toEqual(want);
   });
@@ -48,6 +53,9 @@ describe('folding', () => {
     ['zero-width non-joiner and tatweel', 'می\u200cخواهم طـلا', 'میخواهم طلا'],
     ['diacritics', 'سَکّه', 'سکه'],
     ['Latin case', 'USDT Bitcoin', 'usdt bitcoin'],
+    ['alef with madda, waw and yeh with hamza', 'آمریکا مؤسسه پائیز', 'امریکا موسسه پاییز'],
+    ['Arabic presentation forms', '\ufedf\ufe8e\ufeae', 'لار'],
+    ['direction marks and zero-width spaces', '\u200fدلار\u200b\u200e', 'دلار'],
   ])('%s', (_n, text, want) => expect(fold(text)).toBe(want));
 
   it('splits a folded text into its words', () => {
