@@ -17,7 +17,7 @@ import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const TARGET = 90;
+const TARGET = 95;
 /** Runs per page; the median run is reported, as Lighthouse's own guidance advises. */
 const RUNS = Number(process.env.KAVENA_LH_RUNS || 3);
 

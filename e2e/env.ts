@@ -31,3 +31,6 @@ export function chromiumPath(): string {
   }
   throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
 }
+
+/** The bearer token of the moderation page and endpoints of the service under test. */
+export const moderatorToken = 'e2e-moderator-token';

@@ -1,4 +1,4 @@
-import { port, runDir } from './env.ts';
+import { moderatorToken, port, runDir } from './env.ts';
 import { startService } from './service.ts';
 
 /** Starts the real service on a fresh data folder, its output going to a log the tests read. */
@@ -11,6 +11,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     KAVENA_SIGNUPS_PER_ADDRESS_PER_HOUR: '100000',
     KAVENA_CODE_RESEND_SECONDS: '0',
     KAVENA_CODE_SENDS_PER_HOUR: '1000',
+    KAVENA_MODERATOR_TOKEN: moderatorToken,
+    KAVENA_REPORTS_TO_HIDE: '3',
   });
   return () => service.stop();
 }

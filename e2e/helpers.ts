@@ -192,3 +192,27 @@ export async function statusFor(page: Page, userKey: string): Promise<string> {
   const res = await page.request.post('/rest/post/checkNew?apiKey=kv-dev:2k26', { multipart: { userKey, vr: '4.0.4' } });
   return (await res.json()).status;
 }
+
+/** Swipes a comment sideways, as a thumb would, to uncover its options. */
+export async function swipe(page: Page, comment: Locator): Promise<void> {
+  const box = (await comment.boundingBox())!;
+  const y = box.y + box.height / 2;
+  // The options sit at the end side, on the left in a right-to-left layout: drag to the right.
+  await page.mouse.move(box.x + 40, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 40 + i * 24, y);
+  await page.mouse.up();
+}
+
+/** Writes a comment by a member of its own straight into the service's database. */
+export async function commentBy(postId: number, text: string): Promise<void> {
+  const { openDatabase } = await import('../server/src/db/database.ts');
+  const { createMember } = await import('../server/src/auth/members.ts');
+  const db = openDatabase({ databaseUrl: '', dataDir });
+  try {
+    const m = await createMember(db, { mobile: uniqueMobile(), name: 'رضا نظرنویس' });
+    await db.insertInto('comments').values({ post_id: postId, member_id: m.id, text, created_at: Date.now() }).execute();
+  } finally {
+    await db.destroy();
+  }
+}

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { dataDir } from '../env.ts';
-import { findCard, seedPosts, snap, storedSession, uniqueMobile } from '../helpers.ts';
+import { commentBy, findCard, seedPosts, snap, storedSession, swipe, uniqueMobile } from '../helpers.ts';
 
 const cards = (page: Page) => page.locator('app-social ion-card.post');
 const cardWith = (page: Page, text: string) => cards(page).filter({ has: page.locator('.caption', { hasText: text }) });
@@ -35,29 +35,6 @@ async function openPost(page: Page, card: Locator): Promise<Locator> {
   return v;
 }
 
-/** Swipes a comment sideways, as a thumb would, to uncover its options. */
-async function swipe(page: Page, comment: Locator): Promise<void> {
-  const box = (await comment.boundingBox())!;
-  const y = box.y + box.height / 2;
-  // The options sit at the end side, on the left in a right-to-left layout: drag to the right.
-  await page.mouse.move(box.x + 40, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 40 + i * 24, y);
-  await page.mouse.up();
-}
-
-/** Writes a comment by a member of its own straight into the service's database. */
-async function commentBy(postId: number, text: string): Promise<void> {
-  const { openDatabase } = await import('../../server/src/db/database.ts');
-  const { createMember } = await import('../../server/src/auth/members.ts');
-  const db = openDatabase({ databaseUrl: '', dataDir });
-  try {
-    const m = await createMember(db, { mobile: `0913${String(Date.now() % 1e7).padStart(7, '0')}`, name: 'رضا نظرنویس' });
-    await db.insertInto('comments').values({ post_id: postId, member_id: m.id, text, created_at: Date.now() }).execute();
-  } finally {
-    await db.destroy();
-  }
-}
 
 test.describe('the post view', () => {
   test('an author comments on their post, deletes the comment, edits the post and deletes it', async ({ page }) => {
@@ -136,7 +113,7 @@ test.describe('the post view', () => {
     await expect(cardWith(page, edited)).toHaveCount(0);
   });
 
-  test('on another member\'s post: no menu, "حذف" only on one\'s own comment, and the author\'s profile opens', async ({ page }) => {
+  test('on another member\'s post: a menu without edit or delete, "حذف" only on one\'s own comment, and the author\'s profile opens', async ({ page }) => {
     const tag = `بحث ${Date.now()}`;
     const seeded = await seedPosts(1, tag, { name: 'سارا رحیمی' });
     const postId = seeded.posts[0]!.id;
@@ -148,8 +125,14 @@ test.describe('the post view', () => {
     await card.locator('.comment-line').click();
     const v = view(page);
     await expect(v.locator('.cmt')).toHaveCount(1);
-    await expect(v.locator('.head .menu')).toHaveCount(0);
     await expect(v.locator('.cmt ion-item-option.del')).toHaveCount(0);
+    // Its menu offers reporting, muting and blocking, never editing or deleting.
+    await v.locator('.head .menu').click();
+    const menu = page.locator('ion-popover app-postpopover');
+    await expect(menu.locator('ion-item.report')).toBeVisible();
+    await expect(menu.locator('ion-item.edit, ion-item.delete')).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    await expect(menu).toBeHidden();
 
     await v.locator('ion-footer ion-input input').fill('من هم موافقم');
     await v.locator('ion-footer ion-button.send').click();

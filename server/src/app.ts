@@ -18,6 +18,7 @@ import { marketRoutes } from './market/routes.ts';
 import { noticeRoutes } from './notices/routes.ts';
 import { pushRoutes } from './delivery/push-routes.ts';
 import { socialRoutes } from './social/routes.ts';
+import { moderationRoutes } from './moderation/routes.ts';
 import { seed } from './seed.ts';
 import { makeTransports } from './delivery/setup.ts';
 import './types.ts';
@@ -85,6 +86,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(noticeRoutes);
   await app.register(pushRoutes);
   await app.register(socialRoutes);
+  await app.register(moderationRoutes);
   for (const p of opts.plugins ?? []) await app.register(p);
 
   // Delivery starts as soon as a message is committed here; the tick catches retries and what

@@ -29,6 +29,10 @@ export interface Settings {
   feeds: FeedsConfig | undefined;
   marketTickMs: number;
   operatorToken: string;
+  /** Bearer token of the moderation endpoints and page; the operator token opens them too. */
+  moderatorToken: string;
+  /** Distinct members whose reports hide a post or comment until a moderator decides. */
+  reportsToHide: number;
   demo: boolean;
   /** Limits of one-time codes and uploads. */
   codeTtlSeconds: number;
@@ -172,6 +176,8 @@ export function loadSettings(env: Env = process.env): Settings {
     feeds: undefined,
     marketTickMs: int(env, 'KAVENA_MARKET_TICK_MS', 4000, 100),
     operatorToken: text(env, 'KAVENA_OPERATOR_TOKEN', ''),
+    moderatorToken: text(env, 'KAVENA_MODERATOR_TOKEN', ''),
+    reportsToHide: int(env, 'KAVENA_REPORTS_TO_HIDE', 3, 1, 1000),
     demo: onOff(env, 'KAVENA_DEMO', true),
     codeTtlSeconds: int(env, 'KAVENA_CODE_TTL_SECONDS', 180, 30),
     codeMaxTries: int(env, 'KAVENA_CODE_MAX_TRIES', 5, 1),

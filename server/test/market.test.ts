@@ -129,6 +129,31 @@ describe.each(dialects)('the price board on %s', (dialect) => {
     expect(pl[0].date).toBe('۱۴۰۵/۱۰/۰۲ ۱۱:۳۰:۰۰');
   });
 
+  it('draws daily candles from the day figures, with Jalali dates and the same last records', async () => {
+    const res = await as.json('candlestick', { type: 'd', range: '1w', pdid: 71 });
+    expect(res.json.status).toBe('0');
+    const { dt, date, type, pl } = res.json.data;
+    expect(dt).toEqual([[0, 100, 110, 90, 97, 5], [1, 98, 102, 96, 100, 4]]);
+    expect(date).toEqual(['۱۴۰۵/۱۰/۰۱', '۱۴۰۵/۱۰/۰۲']);
+    expect(type).toBe('روز');
+    expect(pl).toEqual((await as.json('candlestick', { type: 'h', pdid: 71 })).json.data.pl);
+  });
+
+  it.each([
+    // Today is 2026-12-23: a week is the seven days from 12-17 on, a month the thirty from 11-24 on.
+    ['1w', ['2026-12-17', '2026-12-23']],
+    ['1m', ['2026-11-24', '2026-12-16', '2026-12-17', '2026-12-23']],
+    ['3m', ['2026-09-24', '2026-11-23', '2026-11-24', '2026-12-16', '2026-12-17', '2026-12-23']],
+    ['1y', ['2025-12-24', '2026-09-23', '2026-09-24', '2026-11-23', '2026-11-24', '2026-12-16', '2026-12-17', '2026-12-23']],
+  ])('keeps the %s range to its days, today included', async (range, days) => {
+    const edges = ['2025-12-23', '2025-12-24', '2026-09-23', '2026-09-24', '2026-11-23', '2026-11-24', '2026-12-16', '2026-12-17', '2026-12-23'];
+    if ((await as.json('history', { type: 'date', pdid: 75 })).json.data.length === 0) {
+      await ingestQuotes(t.db, edges.map((d, i) => ({ instrumentId: 75, price: 2 + i / 100, at: tehran(`${d}T10:00:00`) })));
+    }
+    const { dt } = (await as.json('candlestick', { type: 'd', range, pdid: 75 })).json.data;
+    expect(dt.map((c: number[]) => c[1])).toEqual(days.map((d) => 2 + edges.indexOf(d) / 100));
+  });
+
   it('keeps only the last ten records when there are more', async () => {
     const extra = Array.from({ length: 5 }, (_, i) => ({ instrumentId: 74, price: 600 + i, at: NOW - 60_000 * (5 - i) }));
     await ingestQuotes(t.db, extra);
@@ -169,7 +194,10 @@ describe.each(dialects)('the price board on %s', (dialect) => {
     ['dataInfo of an unknown item', 'dataInfo', { pdid: 9999 }, 'این مورد یافت نشد'],
     ['dataInfo of an id that is no number', 'dataInfo', { pdid: 'abc' }, 'این مورد یافت نشد'],
     ['candlestick of an unknown item', 'candlestick', { type: 'h', pdid: 9999 }, 'این مورد یافت نشد'],
-    ['candlestick of an unknown span', 'candlestick', { type: 'd', pdid: 71 }, 'نوع نمودار نامعتبر است'],
+    ['candlestick of an unknown span', 'candlestick', { type: 'w', pdid: 71 }, 'نوع نمودار نامعتبر است'],
+    ['daily candlestick without a range', 'candlestick', { type: 'd', pdid: 71 }, 'بازه نمودار نامعتبر است'],
+    ['daily candlestick of an unknown range', 'candlestick', { type: 'd', range: '2y', pdid: 71 }, 'بازه نمودار نامعتبر است'],
+    ['daily candlestick of an inherited name', 'candlestick', { type: 'd', range: 'toString', pdid: 71 }, 'بازه نمودار نامعتبر است'],
     ['history of an unknown kind', 'history', { type: 'all', pdid: 71 }, 'نوع درخواست تاریخچه نامعتبر است'],
     ['history dates of an unknown item', 'history', { type: 'date', pdid: 9999 }, 'این مورد یافت نشد'],
     ['history of a day without quotes', 'history', { type: 'data', date: '2026-12-21', pdid: 71 }, 'برای این تاریخ قیمتی ثبت نشده است'],

@@ -43,6 +43,7 @@ describe('settings', () => {
     ['KAVENA_TRUST_PROXY', '10.0.0.1,,x'],
     ['KAVENA_SESSION_IDLE_DAYS', '400'],
     ['KAVENA_CODE_WRONG_TRIES_PER_DAY', '0'],
+    ['KAVENA_REPORTS_TO_HIDE', '0'],
   ])('refuses %s=%j', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(name));
   });

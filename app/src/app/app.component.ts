@@ -11,6 +11,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Api } from '../providers/api/api';
 import { Device } from '../providers/user/device';
+import { THEME_CHOICES, Theme } from '../providers/user/theme';
 import { User } from '../providers/user/user';
 import { environment } from '../environments/environment';
 
@@ -40,6 +41,8 @@ export class AppComponent {
   private readonly menu = inject(MenuController);
   private readonly nav = inject(NavController);
   private readonly injector = inject(Injector);
+  readonly theme = inject(Theme);
+  readonly themeChoices = THEME_CHOICES;
 
   readonly support = environment.support;
   appPages: AppPage[] = [];

@@ -19,5 +19,6 @@ export const routes: Routes = [
   { path: 'postpopover', loadComponent: () => import('./postpopover/postpopover.page').then((m) => m.PostpopoverPage) },
   { path: 'edit-user', loadComponent: () => import('./edit-user/edit-user.page').then((m) => m.EditUserPage) },
   { path: 'edit-post', loadComponent: () => import('./edit-post/edit-post.page').then((m) => m.EditPostPage) },
+  { path: 'rules', loadComponent: () => import('./rules/rules.page').then((m) => m.RulesPage) },
   { path: 'users', loadComponent: () => import('./users/users.page').then((m) => m.UsersPage) },
 ];

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { build, dialects, postJson, uniqueMobile, type TestApp } from '../../test/helpers.ts';
+import { build, dialects, postForm, postJson, uniqueMobile, type TestApp } from '../../test/helpers.ts';
 import { findSessionMember } from './sessions.ts';
 import { createMember } from './members.ts';
 import type { Settings } from '../settings.ts';
@@ -299,6 +299,53 @@ describe.each(dialects)('sign-up and sign-in on %s', (dialect) => {
       const res = await check(t, mobile, code);
       expect(res.status).toBe('3');
       expect(res.message).toMatch(persian);
+    });
+  });
+
+  describe('community rules', () => {
+    const signIn = async (mobile: string, rules?: string) => {
+      await postJson(t.app, 'sendActivationCode', { ...record({ mobile }), ...(rules ? { rules } : {}) });
+      const code = await deliveredCode(t, mobile);
+      return (await postJson(t.app, 'checkActivationCode', { ...record({ mobile, code }), ...(rules ? { rules } : {}) })).json;
+    };
+    const accepted = async (mobile: string) =>
+      (await t.db.selectFrom('members').select('rules_version').where('mobile', '=', mobile).executeTakeFirstOrThrow()).rules_version;
+
+    it('records the version accepted at sign-up, asks again at sign-in once the app shows a new one, and records the new acceptance', async () => {
+      const mobile = uniqueMobile();
+      expect((await postJson(t.app, 'signup', { ...record({ name: 'رها', mobile }), rules: '1' })).json.status).toBe('1');
+      expect(await accepted(mobile)).toBe('1');
+
+      const same = await signIn(mobile, '1');
+      expect(same.status).toBe('0');
+      expect(same.data).not.toHaveProperty('rules');
+
+      const changed = await signIn(mobile, '2');
+      expect(changed.data.rules).toBe('2');
+      const key = changed.data.userKey;
+      const res = await postForm(t.app, 'rules/accept', { userKey: key, vr: '4.0.4', version: '2' });
+      expect(res.json.status).toBe('0');
+      expect(await accepted(mobile)).toBe('2');
+      expect((await signIn(mobile, '2')).data).not.toHaveProperty('rules');
+    });
+
+    it('asks a member who never accepted, and leaves the reply as it was for a sign-in that names no rules', async () => {
+      const mobile = await register(t);
+      expect(await accepted(mobile)).toBeNull();
+      expect((await signIn(mobile, '1')).data.rules).toBe('1');
+      expect(Object.keys((await signIn(mobile)).data).sort()).toEqual(['email', 'img', 'name', 'rid', 'userKey']);
+    });
+
+    it.each([
+      ['no version', {}, '3'],
+      ['an empty version', { version: '' }, '3'],
+      ['no live session', { version: '1', userKey: 'x'.repeat(43) }, '2'],
+    ])('rules/accept with %s answers status %s', async (_n, fields, status) => {
+      const mobile = await register(t);
+      const { data } = await signIn(mobile, '1');
+      const res = await postForm(t.app, 'rules/accept', { userKey: data.userKey, vr: '4.0.4', ...fields });
+      expect(res.json.status).toBe(status);
+      expect(await accepted(mobile)).toBeNull();
     });
   });
 });

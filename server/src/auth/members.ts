@@ -37,7 +37,7 @@ export function newRid(): string {
  */
 export async function createMember(
   db: Db,
-  m: { mobile: string; name: string; referrerId?: number | null; email?: string; img?: string },
+  m: { mobile: string; name: string; referrerId?: number | null; email?: string; img?: string; rulesVersion?: string | null },
   now = Date.now(),
 ): Promise<Member> {
   for (let attempt = 0; ; attempt++) {
@@ -54,6 +54,7 @@ export async function createMember(
             img: m.img ?? 'nopic',
             rid: newRid(),
             referrer_id: m.referrerId ?? null,
+            rules_version: m.rulesVersion ?? null,
             created_at: now,
             handle,
             handle_key: handleKey(handle),

@@ -7,6 +7,7 @@ import { createMember, findMemberByMobile, memberName } from './members.ts';
 import { createSession, endOtherSessions, endSessionByHash, pruneSessions } from './sessions.ts';
 import { codeMessages, pruneCodes, sendCode, useCode } from './codes.ts';
 import { HOUR_MS, pruneEvents, take } from '../limits/events.ts';
+import { standingRefusal } from './standing.ts';
 
 export const authMessages = {
   badMobile: 'شماره موبایل نادرست است، لطفا شماره ۱۱ رقمی موبایل خود را که با ۰۹ شروع می شود وارد کنید',
@@ -43,7 +44,12 @@ const signInRecord = {
   code: text(),
   type: text(),
   referrer: text(),
+  /** The version of the community rules that the app shows; accepted by signing up. */
+  rules: Type.Optional(Type.String({ maxLength: 40 })),
 };
+
+/** A version of the community rules as the app names it. */
+const RulesVersion = () => Type.String({ minLength: 1, maxLength: 40 });
 
 const mobileOf = (v: string | undefined) => asciiDigits((v ?? '').trim());
 
@@ -74,7 +80,7 @@ export const authRoutes = fp(
       }
       if (await findMemberByMobile(db, mobile)) return notRegistered(authMessages.registered);
       try {
-        await createMember(db, { mobile, name, referrerId }, now);
+        await createMember(db, { mobile, name, referrerId, rulesVersion: body.rules?.trim() || null }, now);
       } catch (e) {
         // Two sign-ups of one number at once: the second one meets the unique number.
         if (await findMemberByMobile(db, mobile)) return notRegistered(authMessages.registered);
@@ -92,6 +98,8 @@ export const authRoutes = fp(
       if (!isMobile(mobile)) return refuse(authMessages.badMobile);
       const member = await findMemberByMobile(db, mobile);
       if (!member) return refuse(codeMessages.notRegistered);
+      const barred = standingRefusal(member, now);
+      if (barred) return refuse(barred);
       // `wait`: the seconds before this number may ask again, for the app's countdown.
       const wait = await sendCode(db, settings, member, body.type === 'call' ? 'call' : 'sms', req.ip, now);
       return ok({ wait }, body.type === 'call' ? 'کد تایید با تماس صوتی به شما گفته می شود' : 'کد تایید برای شما پیامک شد');
@@ -103,10 +111,17 @@ export const authRoutes = fp(
       if (!isMobile(mobile)) return refuse(authMessages.badMobile);
       const member = await findMemberByMobile(db, mobile);
       if (!member) return refuse(codeMessages.wrongCode);
+      const barred = standingRefusal(member, now);
+      if (barred) return refuse(barred);
       await useCode(db, settings, mobile, asciiDigits((body.code ?? '').trim()), now);
       const userKey = await createSession(db, member.id, now);
       const t = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-      return ok({ userKey, name: t(member.name), email: t(member.email), img: t(member.img) || 'nopic', rid: t(member.rid) });
+      const data: Record<string, string> = { userKey, name: t(member.name), email: t(member.email), img: t(member.img) || 'nopic', rid: t(member.rid) };
+      // Rules that changed since the member accepted them are asked for again: the reply names
+      // the version to accept, and the app asks before it goes on.
+      const shown = body.rules?.trim();
+      if (shown && member.rules_version !== shown) data['rules'] = shown;
+      return ok(data);
     });
 
     // Sign-out: the app tells the service before it forgets the key.
@@ -119,6 +134,12 @@ export const authRoutes = fp(
       const n = await endOtherSessions(db, member.id, sessionHash, now);
       return ok({ ended: n }, authMessages.othersEnded(n));
     });
+
+    endpoint(app, 'rules/accept', { body: 'form', session: true, fields: { version: RulesVersion() } },
+      async ({ body, member }) => {
+        await db.updateTable('members').set({ rules_version: body.version.trim() }).where('id', '=', member.id).execute();
+        return ok();
+      });
 
     app.jobs.add('codes-prune', 60 * 60 * 1000, async () => {
       await pruneCodes(db, Date.now());

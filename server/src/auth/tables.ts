@@ -15,6 +15,12 @@ export interface MembersTable {
   /** Quiet hours for price notices, in minutes after Tehran midnight; null when none. */
   quiet_from: Generated<number | null>;
   quiet_to: Generated<number | null>;
+  /** A suspension by a moderator lasts until this time; null when there is none. */
+  suspended_until: number | null;
+  /** When a moderator banned the member; null for a member in good standing. */
+  banned_at: number | null;
+  /** The version of the community rules that the member accepted last. */
+  rules_version: string | null;
   /** What `@` names the member by in posts and comments; unique as its folded `handle_key`. */
   handle: string | null;
   handle_key: string | null;

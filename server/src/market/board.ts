@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.ts';
-import { roundFor } from './catalog.ts';
-import { dayKey, dayLabel, hourLabel, momentLabel, tehranIso } from './clock.ts';
+import { DOLLAR_ROW_ID, roundFor } from './catalog.ts';
+import { DAY, dayAxisLabel, dayKey, dayLabel, hourLabel, momentLabel, tehranIso } from './clock.ts';
 import type { ListKind } from './tables.ts';
 
 /** One record of a price list, as the app reads it. */
@@ -21,20 +21,31 @@ export function percentChange(from: number, to: number): number {
   return Math.round(((to - from) / from) * 10000) / 100;
 }
 
+/** A price record with the list it belongs to, for lists that mix the board's kinds. */
+export interface KindedPriceRecord extends PriceRecord {
+  kind: ListKind;
+}
+
 /**
- * The list of a kind, in display order, each with its change against the day's start; with
- * `staleAfter` (milliseconds per item), a record whose latest quote is older is marked stale.
+ * The price records of the instruments a query picks, each with its change against the day's
+ * start; with `staleAfter` (milliseconds per item), a record whose latest quote is older is
+ * marked stale.
  */
-export async function priceList(db: Db, kind: ListKind, now: number, staleAfter?: (id: number) => number): Promise<PriceRecord[]> {
-  const rows = await db
+async function priceRecords(
+  db: Db,
+  now: number,
+  pick: { kind: ListKind } | { ids: number[] },
+  staleAfter?: (id: number) => number,
+): Promise<KindedPriceRecord[]> {
+  let q = db
     .selectFrom('instruments as i')
     .leftJoin('market_days as d', (j) => j.onRef('d.instrument_id', '=', 'i.id').on('d.day', '=', dayKey(now)))
-    .select(['i.id', 'i.name', 'i.price', 'i.buy_offset', 'i.sell_offset', 'i.updated_at', 'i.quoted_at', 'd.open'])
-    .where('i.kind', '=', kind)
-    .orderBy('i.position')
-    .execute();
+    .select(['i.id', 'i.kind', 'i.name', 'i.price', 'i.buy_offset', 'i.sell_offset', 'i.updated_at', 'i.quoted_at', 'd.open']);
+  q = 'kind' in pick ? q.where('i.kind', '=', pick.kind) : q.where('i.id', 'in', pick.ids);
+  const rows = await q.orderBy('i.position').execute();
   return rows.map((r) => ({
     priceData: { id: r.id, name: r.name },
+    kind: r.kind,
     price: r.price,
     buy: r.buy_offset,
     sell: r.sell_offset,
@@ -42,6 +53,30 @@ export async function priceList(db: Db, kind: ListKind, now: number, staleAfter?
     updateDate: tehranIso(r.updated_at),
     stale: staleAfter !== undefined && now - r.quoted_at > staleAfter(r.id),
   }));
+}
+
+/** The list of a kind, in display order (see priceRecords). */
+export async function priceList(db: Db, kind: ListKind, now: number, staleAfter?: (id: number) => number): Promise<PriceRecord[]> {
+  return (await priceRecords(db, now, { kind }, staleAfter)).map(({ kind: _kind, ...rec }) => rec);
+}
+
+/**
+ * A watchlist's price records in the member's order, and the dollar rate in toman that turns the
+ * digital currencies' dollar prices into toman (the digital list's dollar row with its offset).
+ */
+export async function watchedPrices(
+  db: Db,
+  ids: number[],
+  now: number,
+  staleAfter?: (id: number) => number,
+): Promise<{ prices: KindedPriceRecord[]; dollar: number }> {
+  const rows = await priceRecords(db, now, { ids: [...ids, DOLLAR_ROW_ID] }, staleAfter);
+  const byId = new Map(rows.map((r) => [r.priceData.id, r]));
+  const dollarRow = byId.get(DOLLAR_ROW_ID);
+  return {
+    prices: ids.map((id) => byId.get(id)).filter((r): r is KindedPriceRecord => r !== undefined),
+    dollar: dollarRow ? roundFor(DOLLAR_ROW_ID, dollarRow.price + dollarRow.sell) : 0,
+  };
 }
 
 export async function findInstrument(db: Db, id: number) {
@@ -75,6 +110,45 @@ export async function hourlyChart(db: Db, id: number) {
     .limit(CANDLES)
     .execute();
   hours.reverse();
+  return {
+    dt: hours.map((h, k) => [k, h.open, h.high, h.low, h.close, h.ticks]),
+    date: hours.map((h) => hourLabel(h.hour_start)),
+    type: 'ساعت',
+    pl: await lastRecords(db, id),
+  };
+}
+
+/** The spans of the daily chart, in Tehran calendar days ending today. */
+export const DAILY_RANGES = { '1w': 7, '1m': 30, '3m': 91, '1y': 365 } as const;
+export type DailyRange = keyof typeof DAILY_RANGES;
+
+export function isDailyRange(range: unknown): range is DailyRange {
+  return typeof range === 'string' && Object.hasOwn(DAILY_RANGES, range);
+}
+
+/**
+ * One candle per day of the span that holds quotes, oldest first, from the stored day figures;
+ * the axis is labelled with Jalali dates. Same shape as the hourly chart.
+ */
+export async function dailyChart(db: Db, id: number, range: DailyRange, now: number) {
+  const first = dayKey(now - (DAILY_RANGES[range] - 1) * DAY);
+  const days = await db
+    .selectFrom('market_days')
+    .select(['day', 'open', 'high', 'low', 'close', 'ticks'])
+    .where('instrument_id', '=', id)
+    .where('day', '>=', first)
+    .orderBy('day')
+    .execute();
+  return {
+    dt: days.map((d, k) => [k, d.open, d.high, d.low, d.close, d.ticks]),
+    date: days.map((d) => dayAxisLabel(d.day)),
+    type: 'روز',
+    pl: await lastRecords(db, id),
+  };
+}
+
+/** The last ten quotes, newest first, each with its change against the quote before it. */
+async function lastRecords(db: Db, id: number) {
   // One quote more than shown: the oldest shown quote's change is measured against it.
   const last = await db
     .selectFrom('quotes')
@@ -84,17 +158,11 @@ export async function hourlyChart(db: Db, id: number) {
     .orderBy('id', 'desc')
     .limit(11)
     .execute();
-  const pl = last.slice(0, 10).map((q, i) => ({
+  return last.slice(0, 10).map((q, i) => ({
     price: q.price,
     diff: i + 1 < last.length ? percentChange(last[i + 1]!.price, q.price) : 0,
     date: momentLabel(q.at),
   }));
-  return {
-    dt: hours.map((h, k) => [k, h.open, h.high, h.low, h.close, h.ticks]),
-    date: hours.map((h) => hourLabel(h.hour_start)),
-    type: 'ساعت',
-    pl,
-  };
 }
 
 /** The days that hold quotes of the instrument, newest first, as [value, Jalali label]. */

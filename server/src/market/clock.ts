@@ -78,6 +78,11 @@ export function hourLabel(ms: number): string {
   return label;
 }
 
+/** A daily candle's axis label: the Jalali day, as "۱۴۰۵/۱۰/۰۲". */
+export function dayAxisLabel(key: string): string {
+  return jalaliDay(dayStart(key));
+}
+
 /** A quote's moment, as "۱۴۰۵/۱۰/۰۲ ۱۴:۰۵:۰۹". */
 export function momentLabel(ms: number): string {
   return `${jalaliDay(ms)} ${clockText(ms, true)}`;

@@ -1,11 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import Type from 'typebox';
-import { endpoint, sameSecret } from '../rest/wire.ts';
+import { endpoint } from '../rest/wire.ts';
+import { bearerGuard } from '../rest/operator.ts';
 import { ok, okJson, Refusal } from '../rest/envelope.ts';
 import { dayKey, dayStart, hourStart, tehranIso } from './clock.ts';
 import { MarketReplies } from './cache.ts';
-import { findInstrument, historyDates, historyDay, hourlyChart, priceList, todayFigures } from './board.ts';
+import {
+  dailyChart, findInstrument, historyDates, historyDay, hourlyChart, isDailyRange, priceList, todayFigures, watchedPrices,
+  type DailyRange,
+} from './board.ts';
 import { ingestQuotes, type Quote } from './ingest.ts';
 import { announceQueued } from '../delivery/outbox.ts';
 import { firingRules } from '../notices/kinds.ts';
@@ -13,11 +17,13 @@ import { simulateTick } from './simulator.ts';
 import { staleThresholds } from './feeds/config.ts';
 import { FeedRunner } from './feeds/runner.ts';
 import type { ListKind } from './tables.ts';
+import { setWatchlist, watchlistOf } from './watchlist.ts';
 
 export const marketMessages = {
   unknownKind: 'نوع فهرست قیمت نامعتبر است',
   unknownItem: 'این مورد یافت نشد',
   unknownChart: 'نوع نمودار نامعتبر است',
+  unknownRange: 'بازه نمودار نامعتبر است',
   unknownHistory: 'نوع درخواست تاریخچه نامعتبر است',
   unknownDate: 'برای این تاریخ قیمتی ثبت نشده است',
 } as const;
@@ -76,15 +82,35 @@ export const marketRoutes = fp(
         return okJson(`${today.slice(0, -1)},"email":${JSON.stringify(member.email)}}`);
       });
 
-    endpoint(app, 'candlestick', { body: 'json', session: true, fields: { type: Type.String({ maxLength: 10 }), pdid: Pdid } },
-      async ({ body, now }) => {
-        if (body.type !== 'h') throw new Refusal(marketMessages.unknownChart);
-        const id = itemId(body.pdid);
-        return okJson(await charts.get(db, id, hourStart(now), now, async () => {
-          const inst = await instrumentOf(app, id);
-          return JSON.stringify(await hourlyChart(db, inst.id));
-        }));
-      });
+    endpoint(app, 'candlestick', {
+      body: 'json',
+      session: true,
+      fields: { type: Type.String({ maxLength: 10 }), pdid: Pdid, range: Type.Optional(Type.String({ maxLength: 10 })) },
+    }, async ({ body, now }) => {
+      if (body.type !== 'h' && body.type !== 'd') throw new Refusal(marketMessages.unknownChart);
+      if (body.type === 'd' && !isDailyRange(body.range)) throw new Refusal(marketMessages.unknownRange);
+      const id = itemId(body.pdid);
+      if (body.type === 'd') {
+        const inst = await instrumentOf(app, id);
+        return ok(await dailyChart(db, inst.id, body.range as DailyRange, now));
+      }
+      return okJson(await charts.get(db, id, hourStart(now), now, async () => {
+        const inst = await instrumentOf(app, id);
+        return JSON.stringify(await hourlyChart(db, inst.id));
+      }));
+    });
+
+    // The member's own list: ids in their order, with the records to show for them.
+    endpoint(app, 'watch/get', { body: 'json', session: true, fields: {} }, async ({ member, now }) => {
+      const ids = await watchlistOf(db, member.id);
+      return { ...ok(ids), ...(await watchedPrices(db, ids, now, staleAfter)), date: tehranIso(now) };
+    });
+
+    endpoint(app, 'watch/set', {
+      body: 'json',
+      session: true,
+      fields: { ids: Type.Array(Type.Integer({ minimum: 1, maximum: 2147483647 }), { maxItems: 200 }) },
+    }, async ({ body, member }) => ok(await setWatchlist(db, member.id, body.ids)));
 
     endpoint(app, 'history', {
       body: 'json',
@@ -109,13 +135,8 @@ export const marketRoutes = fp(
     });
 
     // Real quotes from an operator or a feed: a bearer token, closed while the setting is empty.
-    app.post('/operator/quotes', async (req: FastifyRequest, reply: FastifyReply) => {
-      if (!settings.operatorToken) return reply.code(403).send({ error: 'the operator path is closed (KAVENA_OPERATOR_TOKEN is empty)' });
-      const auth = req.headers.authorization ?? '';
-      const token = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
-      if (!sameSecret(token, settings.operatorToken)) {
-        return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'wrong or missing bearer token' });
-      }
+    const operatorOnly = bearerGuard([settings.operatorToken], 'the operator path is closed (KAVENA_OPERATOR_TOKEN is empty)');
+    app.post('/operator/quotes', { preHandler: operatorOnly }, async (req: FastifyRequest, reply: FastifyReply) => {
       const parsed = parseOperatorQuotes(req.body, Date.now());
       if (typeof parsed === 'string') return reply.code(400).send({ error: parsed });
       try {

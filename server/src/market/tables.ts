@@ -63,10 +63,18 @@ export interface MarketStateTable {
   feeder: Generated<string>;
 }
 
+/** One instrument of a member's watchlist; `position` orders the list from 0. */
+export interface WatchlistItemsTable {
+  member_id: number;
+  instrument_id: number;
+  position: number;
+}
+
 export interface MarketTables {
   instruments: InstrumentsTable;
   quotes: QuotesTable;
   market_hours: MarketHoursTable;
   market_days: MarketDaysTable;
   market_state: MarketStateTable;
+  watchlist_items: WatchlistItemsTable;
 }

@@ -7,6 +7,7 @@ import type { Selectable } from 'kysely';
 import { compareVersions } from '../settings.ts';
 import type { MembersTable } from '../auth/tables.ts';
 import { findSessionMember } from '../auth/sessions.ts';
+import { standingRefusal } from '../auth/standing.ts';
 import { Busy, JsonReply, messages, Refusal, type Envelope } from './envelope.ts';
 import { Gate } from './gate.ts';
 import { withSmallForms } from './small-form.ts';
@@ -248,6 +249,13 @@ export function endpoint<P extends TProperties>(
         if (!found) return reply.code(200).send({ status: '2', message: messages.signInAgain });
         req.kavenaMember = found.member;
         req.kavenaSession = found.keyHash;
+      }
+      if (opts.session) {
+        // A suspension or ban ends the member's sessions; one that slipped past it ends here
+        // (whether the session was found here or while a picture was read), and the member is
+        // told why.
+        const barred = standingRefusal(req.kavenaMember!, Date.now());
+        if (barred) return reply.code(200).send({ status: '2', message: barred });
       }
     },
     handler: async (req, reply) => {

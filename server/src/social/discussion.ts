@@ -8,6 +8,7 @@ import { postRecords, type PostRecord } from './records.ts';
 import { persianWhen } from './when.ts';
 import { countView, forgetViews } from './views.ts';
 import { dropPosts } from './kept-posts.ts';
+import { assertPostSeen, safetyMessages, seenBy } from './safety.ts';
 
 export const discussionMessages = {
   commentEmpty: 'نظر خالی ارسال نمی شود؛ متنی بنویسید',
@@ -52,6 +53,8 @@ export const COMMENTS_PER_LOAD = 100;
  * being deleted.
  */
 export async function fullPost(db: Db, postId: number, viewerId: number, now = Date.now(), before?: number): Promise<FullPost> {
+  // A post the viewer may not see (blocked, hidden by reports) is neither shown nor counted.
+  await assertPostSeen(db, postId, viewerId, postMessages.gone, safetyMessages.postUnavailable);
   // The view is written before the snapshot, so the count read includes it.
   try {
     await countView(db, postId, viewerId, now);
@@ -67,13 +70,15 @@ export async function fullPost(db: Db, postId: number, viewerId: number, now = D
       .selectFrom('comments as c')
       .innerJoin('members as m', 'm.id', 'c.member_id')
       .select(['c.id', 'c.member_id', 'c.text', 'c.created_at', 'm.name', 'm.img'])
-      .where('c.post_id', '=', postId);
+      .where('c.post_id', '=', postId)
+      .where(seenBy(viewerId, 'c'));
     if (before !== undefined) q = q.where('c.id', '<', before);
     const newestFirst = await q.orderBy('c.id', 'desc').limit(COMMENTS_PER_LOAD + 1).execute();
     const older = newestFirst.length > COMMENTS_PER_LOAD;
     const rows = newestFirst.slice(0, COMMENTS_PER_LOAD).reverse();
-    const total = await tx.selectFrom('comments').select((eb) => eb.fn.countAll().as('n'))
-      .where('post_id', '=', postId).executeTakeFirstOrThrow();
+    // The comments this viewer may see: those of blocked or banned members, or hidden ones, not.
+    const total = await tx.selectFrom('comments as c').select((eb) => eb.fn.countAll().as('n'))
+      .where('c.post_id', '=', postId).where(seenBy(viewerId, 'c')).executeTakeFirstOrThrow();
     const links = await linksOfAll(tx, rows.map((r) => r.text));
     const cmts = rows.map((r, i) => ({
       cid: Number(r.id),
@@ -102,6 +107,8 @@ export async function addComment(db: Db, postId: number, memberId: number, text:
   const body = text.trim();
   if (!body) throw new Refusal(discussionMessages.commentEmpty);
   if (body.length > COMMENT_TEXT_MAX) throw new Refusal(discussionMessages.commentLong);
+  // Neither of two members with a block between them comments on the other's posts.
+  await assertPostSeen(db, postId, memberId, postMessages.gone, safetyMessages.cannotComment);
   let inserted: { id: number } | undefined;
   try {
     inserted = await db.transaction().execute(async (trx) => {
@@ -161,22 +168,25 @@ export async function deleteComment(db: Db, commentId: number, memberId: number)
   throw new Refusal(exists ? discussionMessages.notYourComment : discussionMessages.commentGone);
 }
 
-/** The post's author and picture, with the row locked on PostgreSQL until the transaction ends. */
-async function ownPost(tx: Db, postId: number, memberId: number): Promise<{ media: string; text: string }> {
+/**
+ * The post's author and picture, with the row locked on PostgreSQL until the transaction ends.
+ * A null member is a moderator, to whom every post is open.
+ */
+async function ownPost(tx: Db, postId: number, memberId: number | null): Promise<{ media: string; text: string }> {
   let q = tx.selectFrom('posts').select(['member_id', 'media', 'text']).where('id', '=', postId);
   if (isPostgres(tx)) q = q.forUpdate();
   const row = await q.executeTakeFirst();
   if (!row) throw new Refusal(postMessages.gone);
-  if (Number(row.member_id) !== memberId) throw new Refusal(discussionMessages.notYourPost);
+  if (memberId !== null && Number(row.member_id) !== memberId) throw new Refusal(discussionMessages.notYourPost);
   return { media: row.media, text: row.text };
 }
 
 /**
  * Deletes a post with everything that hangs on it (comments, likes, saves, views) in one
- * transaction; only its author may. Its picture file goes after the commit, so that a rollback
- * never leaves a post without its picture.
+ * transaction; only its author may, or a moderator (`memberId` null). Its picture file goes after
+ * the commit, so that a rollback never leaves a post without its picture.
  */
-export async function deletePost(db: Db, pictures: PictureStore, postId: number, memberId: number): Promise<void> {
+export async function deletePost(db: Db, pictures: PictureStore, postId: number, memberId: number | null): Promise<void> {
   const media = await db.transaction().execute(async (trx) => {
     const tx = trx as unknown as Db;
     // The post's row is locked before what hangs on it, the order a tap takes them in too

@@ -1,5 +1,6 @@
 import { prebuilt, sql, type Db } from '../db/database.ts';
 import { feedRecords, type PostRecord } from './records.ts';
+import { inFeedOf } from './safety.ts';
 
 /** Posts in one page of the feed. */
 export const PAGE_SIZE = 10;
@@ -87,24 +88,32 @@ function given(db: Db, viewerId: number, ids: number[], now: number): Promise<Po
   return feedRecords(db, viewerId, ids, now);
 }
 
-/** The ids of one page: the newest posts below `below`, or the `skip`-th page below `top`. */
-async function pageIds(db: Db, where: { below: number } | { top: number; skip: number }): Promise<number[]> {
+/**
+ * The ids of one page that the viewer may see: the newest posts below `below`, or the `skip`-th
+ * page below `top`.
+ */
+async function pageIds(db: Db, viewer: number, where: { below: number } | { top: number; skip: number }): Promise<number[]> {
   const rows = 'below' in where
-    ? await pageBelow(db, where)
-    : await pageCounted(db, { top: where.top, skip: where.skip * PAGE_SIZE });
+    ? await pageBelow(db, { below: where.below, viewer })
+    : await pageCounted(db, { top: where.top, skip: where.skip * PAGE_SIZE, viewer });
   return rows.map((r) => Number(r.id));
 }
 
-const newestPage = prebuilt((db) => db.selectFrom('posts').select('id').orderBy('id', 'desc').limit(PAGE_SIZE));
-
-const pageBelow = prebuilt((db, a: { below: number }) => db
+const newestPage = prebuilt((db, a: { viewer: number }) => db
   .selectFrom('posts').select('id')
-  .where('id', '<', a.below)
+  .where(inFeedOf(a.viewer, 'posts'))
   .orderBy('id', 'desc').limit(PAGE_SIZE));
 
-const pageCounted = prebuilt((db, a: { top: number; skip: number }) => db
+const pageBelow = prebuilt((db, a: { below: number; viewer: number }) => db
+  .selectFrom('posts').select('id')
+  .where('id', '<', a.below)
+  .where(inFeedOf(a.viewer, 'posts'))
+  .orderBy('id', 'desc').limit(PAGE_SIZE));
+
+const pageCounted = prebuilt((db, a: { top: number; skip: number; viewer: number }) => db
   .selectFrom('posts').select('id')
   .where('id', '<=', a.top)
+  .where(inFeedOf(a.viewer, 'posts'))
   .orderBy('id', 'desc').limit(PAGE_SIZE).offset(a.skip));
 
 /**
@@ -113,7 +122,7 @@ const pageCounted = prebuilt((db, a: { top: number; skip: number }) => db
  */
 export async function firstPage(db: Db, viewerId: number, sessionHash: string, now = Date.now()): Promise<PostRecord[]> {
   const [ids, mark] = await Promise.all([
-    newestPage(db, {}).then((rows) => rows.map((r) => Number(r.id))),
+    newestPage(db, { viewer: viewerId }).then((rows) => rows.map((r) => Number(r.id))),
     readMark(db, sessionHash),
   ]);
   const top = ids[0] ?? 0;
@@ -136,18 +145,18 @@ export async function feedPage(db: Db, viewerId: number, sessionHash: string, pa
   const mark = await readMark(db, sessionHash);
   if (!mark) {
     // A session that never had a first page has no place in the feed to keep.
-    return given(db, viewerId, await pageIds(db, { top: Number.MAX_SAFE_INTEGER, skip: page - 1 }), now);
+    return given(db, viewerId, await pageIds(db, viewerId, { top: Number.MAX_SAFE_INTEGER, skip: page - 1 }), now);
   }
   let from: number;
   let ids: number[];
   if (mark.page > 0 && page === mark.page + 1) {
     from = mark.end;
-    ids = await pageIds(db, { below: from });
+    ids = await pageIds(db, viewerId, { below: from });
   } else if (mark.page > 0 && page === mark.page) {
     from = mark.from;
-    ids = await pageIds(db, { below: from });
+    ids = await pageIds(db, viewerId, { below: from });
   } else {
-    ids = await pageIds(db, { top: mark.top, skip: page - 1 });
+    ids = await pageIds(db, viewerId, { top: mark.top, skip: page - 1 });
     from = ids.length ? ids[0]! + 1 : 0;
   }
   await movePageCursor(db, sessionHash, mark, { page, from, end: ids.length ? ids[ids.length - 1]! : from });
@@ -159,15 +168,16 @@ export async function feedPage(db: Db, viewerId: number, sessionHash: string, pa
  * past them. When more are waiting than one fetch hands out, the oldest of them come first,
  * so that the next fetch puts the rest above them without a gap.
  */
-const postsAbove = prebuilt((db, a: { newest: number }) => db
+const postsAbove = prebuilt((db, a: { newest: number; viewer: number }) => db
   .selectFrom('posts').select('id')
   .where('id', '>', a.newest)
+  .where(inFeedOf(a.viewer, 'posts'))
   .orderBy('id', 'asc').limit(NEW_POSTS_MAX));
 
 export async function newPosts(db: Db, viewerId: number, sessionHash: string, now = Date.now()): Promise<PostRecord[]> {
   const mark = await readMark(db, sessionHash);
   if (!mark) return firstPage(db, viewerId, sessionHash, now);
-  const ids = (await postsAbove(db, { newest: mark.newest })).map((r) => Number(r.id));
+  const ids = (await postsAbove(db, { newest: mark.newest, viewer: viewerId })).map((r) => Number(r.id));
   if (ids.length === 0) return [];
   await writeMark(db, sessionHash, ids[ids.length - 1]!);
   return given(db, viewerId, ids.reverse(), now);
@@ -195,6 +205,7 @@ export const newByOthersQuery = (db: Db, a: { session: string; viewer: number })
     sql<number>`0`,
   ))
   .where(sql<number>`+member_id`, '<>', a.viewer)
+  .where(inFeedOf(a.viewer, 'posts'))
   .orderBy('id', 'asc')
   .limit(1);
 const newByOthers = prebuilt(newByOthersQuery);

@@ -1,4 +1,5 @@
-import { sql } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
+import { noBlockBetween, seenBy } from './safety.ts';
 import type { Db } from '../db/database.ts';
 import { instrumentOfTag, isInstrumentTag } from '../market/tags.ts';
 import { fold } from '../text/fold.ts';
@@ -17,18 +18,13 @@ export interface Found<T> {
   next: string;
 }
 
-/** Who is kept out of whose results: a condition on a found member's or post's id. */
-export interface SearchFilters {
-  members(viewerId: number): IdCondition | undefined;
-  posts(viewerId: number): IdCondition | undefined;
-}
+/** Posts the viewer may see (not of a member blocked either way or banned, not hidden). */
+const postSeen = (viewerId: number): IdCondition => (id) =>
+  sql<SqlBool>`exists (select 1 from posts p where p.id = ${id} and ${seenBy(viewerId, 'p')})`;
 
-let filters: SearchFilters = { members: () => undefined, posts: () => undefined };
-
-/** Set by the area that decides who is hidden from whom (blocks, hidden content). */
-export function filterSearch(f: SearchFilters): void {
-  filters = f;
-}
+/** Members the viewer may find: no block between them either way, not banned. */
+const memberSeen = (viewerId: number): IdCondition => (id) =>
+  sql<SqlBool>`exists (select 1 from members m where m.id = ${id} and m.banned_at is null and ${noBlockBetween(viewerId, 'm.id')})`;
 
 const nextOf = (next: SearchKey | undefined) => (next ? keyText(next) : '');
 
@@ -57,7 +53,7 @@ export async function searchPosts(db: Db, viewerId: number, q: string, page: str
   const ws = textWords(q).slice(0, QUERY_WORDS_MAX);
   if (ws.length === 0) return { list: [], next: '' };
   const found = await rankedIds(db, {
-    table: 'post_search', words: ws, after: parseKey(page), limit: SEARCH_PAGE, where: filters.posts(viewerId),
+    table: 'post_search', words: ws, after: parseKey(page), limit: SEARCH_PAGE, where: postSeen(viewerId),
   });
   return { list: await recordsInOrder(db, viewerId, found.ids, now), next: nextOf(found.next) };
 }
@@ -65,13 +61,12 @@ export async function searchPosts(db: Db, viewerId: number, q: string, page: str
 /** Posts that tag the instrument, newest first, paged by key. */
 export async function taggedPosts(db: Db, viewerId: number, instrumentId: number, page: string | undefined, now = Date.now()): Promise<Found<PostRecord>> {
   const after = parseKey(page);
-  const hidden = filters.posts(viewerId);
   let query = db.selectFrom('post_tags as s').select('s.post_id')
     .where('s.instrument_id', '=', instrumentId)
+    .where(postSeen(viewerId)(sql.ref('s.post_id')))
     .orderBy('s.post_id', 'desc')
     .limit(SEARCH_PAGE + 1);
   if (after) query = query.where('s.post_id', '<', after.id);
-  if (hidden) query = query.where(hidden(sql.ref('s.post_id')));
   const ids = (await query.execute()).map((r) => Number(r.post_id));
   const pageIds = ids.slice(0, SEARCH_PAGE);
   const last = pageIds[pageIds.length - 1];
@@ -90,12 +85,11 @@ export async function searchMembers(db: Db, viewerId: number, q: string, page: s
   const typed = typedHandle(q);
   const ws = textWords(typed).slice(0, QUERY_WORDS_MAX);
   if (ws.length === 0) return { list: [], next: '' };
-  const hidden = filters.members(viewerId);
-  let exact = db.selectFrom('members as s').select('s.id').where('s.handle_key', '=', handleKey(typed));
-  if (hidden) exact = exact.where(hidden(sql.ref('s.id')));
-  const first = (await exact.execute()).map((r) => Number(r.id));
+  const seen = memberSeen(viewerId);
+  const first = (await db.selectFrom('members as s').select('s.id')
+    .where('s.handle_key', '=', handleKey(typed)).where(seen(sql.ref('s.id'))).execute()).map((r) => Number(r.id));
   const found = await rankedIds(db, {
-    table: 'member_search', words: ws, after: parseKey(page), limit: SEARCH_PAGE, where: hidden, first,
+    table: 'member_search', words: ws, after: parseKey(page), limit: SEARCH_PAGE, where: seen, first,
   });
   if (found.ids.length === 0) return { list: [], next: '' };
   const rows = await db.selectFrom('members').select(['id', 'name', 'img', 'handle']).where('id', 'in', found.ids).execute();

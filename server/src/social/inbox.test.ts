@@ -151,6 +151,30 @@ describe.each(dialects)('the inbox on %s', (dialect) => {
     expect(await count(sara)).toBe(0);
   });
 
+  it.each([
+    ['the member blocks the actor', (c: Ctx) => as(c.sara).form('member/block', { uid: String(c.ali.member.id) })],
+    ['the actor blocks the member', (c: Ctx) => as(c.ali).form('member/block', { uid: String(c.sara.member.id) })],
+  ])('shows no event of a blocked member when %s, and shows them again once unblocked', async (_n, blockIt) => {
+    const c = await scene();
+    const bystander = await member('رهگذر');
+    await as(bystander).form('post/like', { id: c.pid, liked: 'true' });
+    expect((await blockIt(c)).json.status).toBe('0');
+    expect(await brief(c.sara)).toEqual([['like', 'رهگذر', c.pid]]);
+    expect(await count(c.sara)).toBe(1);
+    // A like by the blocked member counts neither in the group nor on its own.
+    expect((await inbox(c.sara))[0].others).toBe(0);
+    await as(c.sara).form('member/unblock', { uid: String(c.ali.member.id) });
+    await as(c.ali).form('member/unblock', { uid: String(c.sara.member.id) });
+    // The block ended the follow; the rest comes back.
+    expect((await inbox(c.sara)).map((e) => e.kind).sort()).toEqual(['comment', 'like', 'mention']);
+  });
+
+  it('shows no event about a comment hidden by reports', async () => {
+    const c = await scene();
+    await t.db.updateTable('comments').set({ hidden: 1 }).where('id', '=', c.cid).execute();
+    expect((await inbox(c.sara)).map((e) => e.kind).sort()).toEqual(['follow', 'like', 'mention']);
+  });
+
   it('pages newest first, and the read mark only moves forward and never past the newest event', async () => {
     const star = await member('ستاره');
     const fans: Signed[] = [];

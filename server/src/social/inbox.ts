@@ -1,6 +1,7 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { membersByHandle, mentionKeys } from './links.ts';
+import { noBlockBetween } from './safety.ts';
 import { persianWhen } from './when.ts';
 
 /**
@@ -106,14 +107,15 @@ export interface InboxEntry {
   text?: string;
 }
 
-/** A condition on the events' actor (`e.actor_id`) for whom the member may hear of. */
-export type ActorFilter = (memberId: number) => RawBuilder<unknown>;
-
-let actorFilter: ActorFilter = () => sql`1 = 1`;
-
-/** Set by the area that decides who is hidden from whom (blocks), so that its events stay out. */
-export function filterInboxActors(f: ActorFilter): void {
-  actorFilter = f;
+/**
+ * The events a member hears of: none by a member blocked either way or banned, and none about
+ * content hidden by reports (unless it is the member's own post).
+ */
+function heard(memberId: number): RawBuilder<SqlBool> {
+  return sql<SqlBool>`(${noBlockBetween(memberId, 'e.actor_id')}
+    and e.actor_id not in (select id from members where banned_at is not null)
+    and not exists (select 1 from comments hc where hc.id = e.comment_id and hc.hidden <> 0)
+    and not exists (select 1 from posts hp where hp.id = e.post_id and hp.hidden <> 0 and hp.member_id <> ${memberId}))`;
 }
 
 /** Likes of one post group together; every other event stands alone. */
@@ -140,7 +142,7 @@ export async function inboxPage(db: Db, memberId: number, page: number, now = Da
     select e.id, e.kind, e.actor_id, e.post_id, e.created_at, g.n, m.name, m.img, c.text as ctext, p.text as ptext
     from (
       select max(e.id) as top, count(*) as n from inbox_events e
-      where e.member_id = ${memberId} and ${actorFilter(memberId)}
+      where e.member_id = ${memberId} and ${heard(memberId)}
       group by ${groupKey}
       order by max(e.id) desc limit ${INBOX_PAGE} offset ${(page - 1) * INBOX_PAGE}
     ) g
@@ -173,7 +175,7 @@ export async function unreadCount(db: Db, memberId: number): Promise<number> {
     select count(distinct ${groupKey}) as n from inbox_events e
     where e.member_id = ${memberId}
       and e.id > coalesce((select r.upto from inbox_reads r where r.member_id = ${memberId}), 0)
-      and ${actorFilter(memberId)}`.execute(db);
+      and ${heard(memberId)}`.execute(db);
   return Number(res.rows[0]?.n ?? 0);
 }
 

@@ -7,6 +7,7 @@ import { ok, Refusal } from '../rest/envelope.ts';
 import { endpoint, FormFile, FormText, uploadedFile, type Member } from '../rest/wire.ts';
 import type { Db } from '../db/database.ts';
 import { memberPace } from '../limits/events.ts';
+import { assertNoBlock, safetyMessages } from './safety.ts';
 import {
   cleanDes, cleanLink, cleanName, DES_MAX, findMember, follow, followList, LINK_MAX, memberPosts,
   parseUid, profileMessages, profileRecord, savedPosts, saveProfile, swapPicture, unfollow,
@@ -43,6 +44,7 @@ export function profileEndpoints(app: FastifyInstance): void {
     } else {
       who = await namedMember(db, member, body.uid);
     }
+    await assertNoBlock(db, member.id, who.id);
     // Saved posts are private: nobody sees those of another member.
     if (type === 'bookmark' && who.id !== member.id) throw new Refusal(profileMessages.othersSaved);
     const [dt, pst] = await Promise.all([
@@ -59,6 +61,7 @@ export function profileEndpoints(app: FastifyInstance): void {
       await memberPace(db, settings, 'action', member.id, now);
       const other = id === null ? undefined : await findMember(db, id);
       if (!other) throw new Refusal(profileMessages.noMember);
+      await assertNoBlock(db, member.id, other.id, safetyMessages.cannotFollow);
       await follow(db, member.id, other.id, now);
       return ok();
     });
@@ -78,6 +81,7 @@ export function profileEndpoints(app: FastifyInstance): void {
   }, async ({ body, member }) => {
     if (body.type !== 'followers' && body.type !== 'following') throw new Refusal(profileMessages.badType);
     const who = await namedMember(db, member, body.uid);
+    await assertNoBlock(db, member.id, who.id);
     return ok(await followList(db, member.id, who.id, body.type));
   });
 

@@ -4,6 +4,7 @@ import { Refusal } from '../rest/envelope.ts';
 import { memberName } from '../auth/members.ts';
 import type { Member } from '../rest/wire.ts';
 import { postRecords, type PostRecord } from './records.ts';
+import { isMuted, noBlockBetween, seenBy } from './safety.ts';
 import { forgetFollow, noteFollow } from './inbox.ts';
 import { checkedHandle, isHandleClash, handleKey, handleMessages } from './handles.ts';
 import { indexMember } from './search.ts';
@@ -49,6 +50,8 @@ export interface ProfileRecord {
   des: string;
   owner: boolean;
   followed: boolean;
+  /** The viewer muted the member: their posts stay out of the viewer's feed. */
+  muted: boolean;
   /** What `@` names the member by. */
   handle: string;
 }
@@ -56,11 +59,12 @@ export interface ProfileRecord {
 const count = (r: { n: unknown } | undefined) => Number(r?.n ?? 0);
 
 export async function profileRecord(db: Db, viewerId: number, member: Member): Promise<ProfileRecord> {
-  const [posts, followers, following, followed] = await Promise.all([
+  const [posts, followers, following, followed, muted] = await Promise.all([
     db.selectFrom('posts').select((eb) => eb.fn.countAll().as('n')).where('member_id', '=', member.id).executeTakeFirst(),
     db.selectFrom('follows').select((eb) => eb.fn.countAll().as('n')).where('followee_id', '=', member.id).executeTakeFirst(),
     db.selectFrom('follows').select((eb) => eb.fn.countAll().as('n')).where('follower_id', '=', member.id).executeTakeFirst(),
     db.selectFrom('follows').select('follower_id').where('follower_id', '=', viewerId).where('followee_id', '=', member.id).executeTakeFirst(),
+    member.id === viewerId ? false : isMuted(db, viewerId, member.id),
   ]);
   return {
     uid: member.id,
@@ -73,13 +77,15 @@ export async function profileRecord(db: Db, viewerId: number, member: Member): P
     des: member.des,
     owner: member.id === viewerId,
     followed: Boolean(followed),
+    muted,
     handle: member.handle ?? '',
   };
 }
 
 /** The member's own posts, newest first. */
 export function memberPosts(db: Db, viewerId: number, memberId: number, now: number): Promise<PostRecord[]> {
-  return postRecords(db, viewerId, (q) => q.where('p.member_id', '=', memberId).orderBy('p.id', 'desc').limit(PROFILE_LIST_MAX), now);
+  return postRecords(db, viewerId, (q) => q.where('p.member_id', '=', memberId).where(seenBy(viewerId))
+    .orderBy('p.id', 'desc').limit(PROFILE_LIST_MAX), now);
 }
 
 /** The posts the member saved, the latest save first. Only ever asked for one's own. */
@@ -87,6 +93,7 @@ export function savedPosts(db: Db, memberId: number, now: number): Promise<PostR
   return postRecords(db, memberId, (q) => (q as any)
     .innerJoin('post_saves as s', 's.post_id', 'p.id')
     .where('s.member_id', '=', memberId)
+    .where(seenBy(memberId))
     .orderBy('s.created_at', 'desc')
     .orderBy('p.id', 'desc')
     .limit(PROFILE_LIST_MAX), now);
@@ -124,6 +131,7 @@ export async function followList(db: Db, viewerId: number, memberId: number, kin
     .innerJoin('members as m', 'm.id', `f.${theirs}`)
     .select(['m.id', 'm.name', 'm.img', 'm.handle'])
     .where(`f.${mine}`, '=', memberId)
+    .where(noBlockBetween(viewerId, 'm.id'))
     .orderBy('f.created_at', 'desc')
     .orderBy('m.id', 'desc')
     .limit(PROFILE_LIST_MAX)

@@ -5,6 +5,7 @@ import { profileEndpoints } from './profile-routes.ts';
 import { postEndpoints } from './post-routes.ts';
 import { talkEndpoints } from './talk-routes.ts';
 import { flushViews } from './views.ts';
+import { safetyEndpoints } from './safety-routes.ts';
 
 /** The endpoints of this area. */
 export const socialRoutes = fp(
@@ -15,6 +16,7 @@ export const socialRoutes = fp(
     talkEndpoints(app);
     // Views of feed pages still waiting are written before the database closes.
     app.addHook('onClose', async () => flushViews(app.db));
+    safetyEndpoints(app);
   },
   { name: 'social', dependencies: ['wire'] },
 );

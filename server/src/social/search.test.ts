@@ -159,6 +159,26 @@ describe.each(dialects)('search on %s', (dialect) => {
     expect(second.next).toBe('');
   });
 
+  it('leaves out members blocked either way, and their posts, from every search', async () => {
+    const u = unique();
+    const blocker = await signedIn(t.db, { name: `${u} مسدودکننده` });
+    const blocked = await signedIn(t.db, { name: `${u} مسدودشده` });
+    const friend = await signedIn(t.db, { name: `${u} دوست` });
+    const p1 = await publish(`${u} #درهم`, blocker);
+    const p2 = await publish(`${u} #درهم`, blocked);
+    const p3 = await publish(`${u} #درهم`, friend);
+    expect((await injectAs(t.app, me).form('member/block', { uid: String(blocked.member.id) })).json.status).toBe('0');
+    expect((await injectAs(t.app, blocker).form('member/block', { uid: String(me.member.id) })).json.status).toBe('0');
+    expect((await search(u, 'members')).list.map((m) => m.uid)).toEqual([String(friend.member.id)]);
+    expect(await postIds(u)).toEqual([p3]);
+    expect((await injectAs(t.app, me).form('post/tagged', { pdid: '8' })).json.data.list.map((p: any) => p.id)).not.toContain(p2);
+    expect((await injectAs(t.app, me).form('post/tagged', { pdid: '8' })).json.data.list.map((p: any) => p.id)).not.toContain(p1);
+    // A post hidden by reports is found by its author only (who has blocked nobody).
+    await t.db.updateTable('posts').set({ hidden: 1 }).where('id', '=', p3).execute();
+    expect(await postIds(u)).toEqual([]);
+    expect((await injectAs(t.app, friend).form('search', { q: u, kind: 'posts' })).json.data.list.map((p: any) => p.id)).toEqual([p3, p2, p1]);
+  });
+
   it('finds nothing for a query without words', async () => {
     expect(await search('!!! ؟', 'posts')).toEqual({ list: [], next: '' });
     expect(await search('@', 'members')).toEqual({ list: [], next: '' });

@@ -7,6 +7,8 @@ export interface PostsTable {
   /** The picture's name under /static/posts/, empty for a text-only post. */
   media: Generated<string>;
   created_at: number;
+  /** 1 while enough members' open reports hide it from everyone but its author. */
+  hidden: Generated<number>;
 }
 
 /** One row per member and post: a like, a save or a view (views count distinct members). */
@@ -21,6 +23,50 @@ export interface CommentsTable {
   post_id: number;
   member_id: number;
   text: string;
+  created_at: number;
+  hidden: Generated<number>;
+}
+
+export type ReportTarget = 'post' | 'comment' | 'member';
+
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter_id: number;
+  target_type: ReportTarget;
+  target_id: number;
+  /** The author of the post or comment, or the member reported. */
+  target_member_id: number;
+  reason: string;
+  note: Generated<string>;
+  /** What the content said when it was reported, kept for the moderator. */
+  excerpt: Generated<string>;
+  created_at: number;
+  /** The decision that closed it; null while open. */
+  decision_id: number | null;
+}
+
+export interface DecisionsTable {
+  id: Generated<number>;
+  target_type: ReportTarget;
+  target_id: number;
+  /** The member the decision is about: the author of the content, or the member reported. */
+  member_id: number;
+  action: 'dismiss' | 'remove' | 'suspend' | 'ban';
+  until: number | null;
+  moderator: string;
+  note: Generated<string>;
+  created_at: number;
+}
+
+export interface BlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: number;
+}
+
+export interface MutesTable {
+  muter_id: number;
+  muted_id: number;
   created_at: number;
 }
 
@@ -89,4 +135,8 @@ export interface SocialTables {
   inbox_reads: InboxReadsTable;
   post_tags: PostTagsTable;
   post_taps: PostTapsTable;
+  reports: ReportsTable;
+  decisions: DecisionsTable;
+  blocks: BlocksTable;
+  mutes: MutesTable;
 }

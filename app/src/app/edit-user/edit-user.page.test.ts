@@ -99,4 +99,54 @@ describe('EditUserPage', () => {
     page.dismissModal();
     expect(dismiss).toHaveBeenCalledWith(expect.objectContaining({ img: 'fresh', imgsrc: page.imgsrc }));
   });
+
+  describe('blocked and muted members', () => {
+    const lists = { blocked: [{ uid: '5', name: 'پنج', img: 'p' }], muted: [{ uid: '6', name: 'شش', img: 'nopic' }] };
+
+    it('loads the lists when it opens and draws each with its undo', () => {
+      const fx = TestBed.createComponent(EditUserPage);
+      Object.assign(fx.componentInstance, { data: {}, name: 'قدیم', img: 'old' });
+      fx.detectChanges();
+      expect(fx.nativeElement.querySelector('.safety-lists ion-spinner')).not.toBeNull();
+      expect(f.api.last('member/blocked').fields).toEqual([['userKey', 'KEY'], ['vr', '4.0.4']]);
+      f.api.last('member/blocked').reply({ status: '0', message: '', data: lists });
+      return vi.waitFor(() => {
+        fx.detectChanges();
+        const items = [...fx.nativeElement.querySelectorAll('.safety-lists ion-item')] as HTMLElement[];
+        expect(items.map((i) => [i.className.includes('blocked') ? 'blocked' : 'muted', i.querySelector('ion-button')!.textContent!.trim()]))
+          .toEqual([['blocked', 'رفع مسدودی'], ['muted', 'لغو بی صدا']]);
+      });
+    });
+
+    it.each([
+      ['a failed status', { status: '3', message: 'نشد' }, 'failed'],
+      ['an empty pair of lists', { status: '0', message: '', data: { blocked: [], muted: [] } }, 'ready'],
+    ])('shows a state after %s, never a spinner that stays', async (_n, reply, state) => {
+      const page = open();
+      f.api.last('member/blocked').reply(reply);
+      await vi.waitFor(() => expect(page.listsState).toBe(state));
+      expect(page.nobodyListed).toBe(true);
+    });
+
+    it.each([
+      ['unblock', 'member/unblock', 'blocked'],
+      ['unmute', 'member/unmute', 'muted'],
+    ] as const)('%s takes the member off the list once the service agrees, and not before', async (action, endpoint, list) => {
+      const page = open();
+      f.api.last('member/blocked').reply({ status: '0', message: '', data: structuredClone(lists) });
+      await vi.waitFor(() => expect(page.listsState).toBe('ready'));
+      const entry = page.lists[list][0]!;
+      const refusedOnce = page[action](entry);
+      await vi.waitFor(() => expect(f.api.to(endpoint)).toHaveLength(1));
+      f.api.last(endpoint).reply({ status: '3', message: 'نشد' });
+      await refusedOnce;
+      expect(page.lists[list]).toHaveLength(1);
+      const undo = page[action](entry);
+      await vi.waitFor(() => expect(f.api.to(endpoint)).toHaveLength(2));
+      expect(f.api.last(endpoint).fields.at(-1)).toEqual(['uid', entry.uid]);
+      f.api.last(endpoint).reply({ status: '0', message: '' });
+      await undo;
+      expect(page.lists[list]).toEqual([]);
+    });
+  });
 });

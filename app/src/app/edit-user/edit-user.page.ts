@@ -16,6 +16,10 @@ import { close } from 'ionicons/icons';
 import { Api, FormBody } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
 import { pickedFile, uploadProfilePicture } from '../pictures';
+import { MemberSafety, type BlockedLists, type MemberSummary } from '../member-safety';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -26,7 +30,7 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 @Component({
   selector: 'app-edit-user',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput, IonTextarea],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput, IonTextarea, IonLabel, IonSpinner, IonAvatar],
   templateUrl: './edit-user.page.html',
   styleUrl: './edit-user.page.scss',
 })
@@ -34,6 +38,7 @@ export class EditUserPage implements OnInit {
   readonly api = inject(Api);
   private readonly user = inject(User);
   private readonly modalCtrl = inject(ModalController);
+  private readonly safety = inject(MemberSafety);
 
   /** Inputs set by the profile screen. */
   data: Record<string, any> = {};
@@ -43,6 +48,10 @@ export class EditUserPage implements OnInit {
   imgsrc = '';
   file: File | undefined;
 
+  /** The members one blocked and muted, with undo; loaded when the editor opens. */
+  lists: BlockedLists = { blocked: [], muted: [] };
+  listsState: 'loading' | 'ready' | 'failed' = 'loading';
+
   @ViewChild('picker') picker?: ElementRef<HTMLInputElement>;
 
   constructor() {
@@ -51,6 +60,26 @@ export class EditUserPage implements OnInit {
 
   ngOnInit(): void {
     this.imgsrc = this.api.userPic(this.img);
+    void this.loadLists();
+  }
+
+  async loadLists(): Promise<void> {
+    this.listsState = 'loading';
+    const lists = await this.safety.lists();
+    if (lists) this.lists = lists;
+    this.listsState = lists ? 'ready' : 'failed';
+  }
+
+  get nobodyListed(): boolean {
+    return this.lists.blocked.length === 0 && this.lists.muted.length === 0;
+  }
+
+  async unblock(m: MemberSummary): Promise<void> {
+    if (await this.safety.unblock(m.uid)) this.lists.blocked = this.lists.blocked.filter((x) => x !== m);
+  }
+
+  async unmute(m: MemberSummary): Promise<void> {
+    if (await this.safety.unmute(m.uid)) this.lists.muted = this.lists.muted.filter((x) => x !== m);
   }
 
   setName(v: unknown): void {

@@ -245,6 +245,64 @@ describe('HomePage', () => {
       if (result && !result.dl) expect(page.posts[1]).toBe(result.post);
     });
   });
+  describe('report, mute and block on another member\'s profile', () => {
+    const loadedOther = () => {
+      const page = other();
+      f.api.last('profile/get').reply(profile({ posts: 0, followers: 0, following: 0, owner: false, followed: false, muted: false }));
+      return page;
+    };
+
+    it('shows the row on another member\'s profile only', () => {
+      for (const [owner, shown] of [[false, true], [true, false]] as const) {
+        const fx = TestBed.createComponent(HomePage);
+        Object.assign(fx.componentInstance, { uid: '42', name: 'مریم', owner });
+        fx.detectChanges();
+        f.api.last('profile/get').reply(profile({ owner }));
+        fx.detectChanges();
+        const row = fx.nativeElement.querySelector('.actions.safety');
+        expect(row !== null).toBe(shown);
+        if (row) expect(row.textContent.replace(/\s+/g, ' ').trim()).toBe('گزارش بی صدا کردن مسدود کردن');
+      }
+    });
+
+    it('reports the member through the report form', async () => {
+      const page = loadedOther();
+      void page.report();
+      await vi.waitFor(() => expect(f.overlays.of('modal')).toHaveLength(1));
+      expect(lastModal().options.componentProps).toEqual({ type: 'member', id: '42', name: 'مریم' });
+    });
+
+    it('mutes and unmutes in place, and hands the mute back on closing', async () => {
+      const page = loadedOther();
+      const dismiss = vi.spyOn(TestBed.inject(ModalController), 'dismiss');
+      const muting = page.toggleMute();
+      await vi.waitFor(() => expect(f.api.to('member/mute')).toHaveLength(1));
+      expect(f.api.last('member/mute').fields).toEqual([['userKey', 'KEY'], ['vr', '4.0.4'], ['uid', '42']]);
+      f.api.last('member/mute').reply({ status: '0', message: 'بی صدا شد' });
+      await muting;
+      expect(page.data['muted']).toBe(true);
+      page.dismissModal();
+      expect(dismiss).toHaveBeenLastCalledWith({ img: 'her', dismissed: true, left: { uid: '42', why: 'mute' } });
+      const unmuting = page.toggleMute();
+      await vi.waitFor(() => expect(f.api.to('member/unmute')).toHaveLength(1));
+      f.api.last('member/unmute').reply({ status: '3', message: 'نشد' });
+      await unmuting;
+      expect(page.data['muted']).toBe(true);
+    });
+
+    it('blocks once asked and closes, telling the opener', async () => {
+      const page = loadedOther();
+      const dismiss = vi.spyOn(TestBed.inject(ModalController), 'dismiss');
+      const blocking = page.block();
+      await vi.waitFor(() => expect(f.overlays.of('alert')).toHaveLength(1));
+      f.overlays.of('alert')[0]!.options.buttons.find((b: any) => b.text === 'مسدود کن').handler();
+      await vi.waitFor(() => expect(f.api.to('member/block')).toHaveLength(1));
+      f.api.last('member/block').reply({ status: '0', message: '' });
+      await blocking;
+      expect(dismiss).toHaveBeenCalledWith({ img: 'her', dismissed: true, left: { uid: '42', why: 'block' } });
+    });
+  });
+
 });
 
 describe('the excerpt of a tile', () => {
@@ -269,4 +327,5 @@ describe('the excerpt of a tile', () => {
   ])('a post of type %j shows text %s and picture %s', (type, text, pic) => {
     expect([tileShowsText({ type }), tileShowsPicture({ type })]).toEqual([text, pic]);
   });
+
 });

@@ -17,6 +17,7 @@ import { Device } from '../../providers/user/device';
 import { User } from '../../providers/user/user';
 import { pickedFile, uploadProfilePicture } from '../pictures';
 import { flag } from '../values';
+import { MemberSafety, type LeftBehind } from '../member-safety';
 
 export { flag };
 
@@ -72,6 +73,7 @@ export class HomePage implements OnInit {
   private readonly user = inject(User);
   private readonly device = inject(Device);
   private readonly modalCtrl = inject(ModalController);
+  private readonly safety = inject(MemberSafety);
 
   /** Inputs set by the opener. */
   uid: string | number = '';
@@ -222,7 +224,26 @@ export class HomePage implements OnInit {
     else if (result.post) this.posts[at] = result.post;
   }
 
-  dismissModal(): void {
-    void this.modalCtrl.dismiss({ img: this.img, dismissed: true });
+  /** Reports this member. */
+  async report(): Promise<void> {
+    await this.safety.report('member', this.uid, this.name);
+  }
+
+  /** Mutes or unmutes this member; the screen stays open. */
+  async toggleMute(): Promise<void> {
+    const muted = flag(this.data['muted']);
+    const done = muted ? await this.safety.unmute(this.uid) : await this.safety.mute(this.uid);
+    if (done) this.data['muted'] = !muted;
+  }
+
+  /** Blocks this member, once asked; their profile is then closed. */
+  async block(): Promise<void> {
+    if (await this.safety.block(this.uid, this.name)) this.dismissModal({ uid: this.uid, why: 'block' });
+  }
+
+  /** Hands back the picture name and, when the member was blocked or is muted, that too. */
+  dismissModal(left?: LeftBehind): void {
+    const gone = left ?? (flag(this.data['muted']) && !flag(this.data['owner']) ? { uid: this.uid, why: 'mute' as const } : undefined);
+    void this.modalCtrl.dismiss({ img: this.img, dismissed: true, ...(gone ? { left: gone } : {}) });
   }
 }

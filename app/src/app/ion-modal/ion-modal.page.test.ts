@@ -112,6 +112,33 @@ describe('IonModalPage', () => {
     expect(chart.zoomTo).toHaveBeenCalledWith({ startValue: 16, endValue: 39 });
     expect(page.span).toBe(2);
   });
+
+  it('a daily span asks for daily candles of its range and draws them in place of the hourly ones', () => {
+    const { page, draw } = started();
+    f.api.last('candlestick').reply({ status: '0', data: reply });
+    const hourly = draw.mock.results[0]!.value as { dispose: ReturnType<typeof vi.fn> };
+    page.chooseChartSpan(2);
+    expect(f.api.last('candlestick').fields).toEqual([['type', 'd'], ['range', '1m'], ['pdid', 5], ['userKey', 'KEY']]);
+    expect(hourly.dispose).toHaveBeenCalled();
+    expect(page.drawn).toBe(false);
+    const daily = { ...reply, type: 'روز', date: ['۱۴۰۵/۰۹/۲۴', '۱۴۰۵/۰۹/۲۵'] };
+    f.api.last('candlestick').reply({ status: '0', data: daily });
+    expect(draw).toHaveBeenCalledTimes(2);
+    expect((draw.mock.calls[1] as unknown[])[1]).toMatchObject({ xAxis: { data: daily.date, name: 'روز' } });
+    expect(page.drawn).toBe(true);
+  });
+
+  it('an answer for a span the member has since left is not drawn', () => {
+    const { page, draw } = started();
+    page.chooseChartSpan(1);
+    page.chooseChartSpan(4);
+    const [hourly, week, year] = f.api.to('candlestick');
+    week!.reply({ status: '0', data: reply });
+    hourly!.reply({ status: '0', data: reply });
+    expect(draw).not.toHaveBeenCalled();
+    year!.reply({ status: '0', data: reply });
+    expect(draw).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('the candle tooltip', () => {

@@ -56,6 +56,15 @@ export const RANGE_PRESETS: { label: string; count: number }[] = [
 ];
 export const START_PRESET = 1;
 
+/** The chart's spans: the hourly candles it opens with, and daily candles over days to a year. */
+export const SPANS: { label: string; range?: '1w' | '1m' | '3m' | '1y' }[] = [
+  { label: 'ساعتی' },
+  { label: '۱ هفته', range: '1w' },
+  { label: '۱ ماه', range: '1m' },
+  { label: '۳ ماه', range: '3m' },
+  { label: '۱ سال', range: '1y' },
+];
+
 /** The candles of a reply's rows: x, open, high, low and close; the volume column is not drawn. */
 export function buildCandles(dt: unknown): Candle[] {
   if (!Array.isArray(dt)) return [];
@@ -197,6 +206,11 @@ export class IonModalPage implements OnInit, AfterViewInit, OnDestroy {
   /** The chosen preset of the range selector. */
   span = START_PRESET;
   readonly presets = RANGE_PRESETS;
+  /** The chosen span of candles (hourly, or daily over a range), and how many candles are drawn. */
+  chartSpan = 0;
+  candles = 0;
+  readonly spans = SPANS;
+  private asked = 0;
   readonly diffText = diffText;
   readonly tone = changeTone;
 
@@ -212,10 +226,20 @@ export class IonModalPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    const body = { type: 'h', pdid: this.price.priceData.id, userKey: this.user.account.userKey };
+    this.load();
+  }
+
+  /** Asks for the candles of the chosen span: hourly, or daily over a range. */
+  private load(): void {
+    const range = SPANS[this.chartSpan]!.range;
+    const body = range
+      ? { type: 'd', range, pdid: this.price.priceData.id, userKey: this.user.account.userKey }
+      : { type: 'h', pdid: this.price.priceData.id, userKey: this.user.account.userKey };
+    const asked = ++this.asked;
     this.api.post('candlestick', body, undefined, (res) => {
-      // Once the screen is gone there is nothing left to draw on.
-      if (this.closed) return;
+      // Once the screen is gone there is nothing left to draw on; an answer for a span the
+      // member has since left is not drawn either.
+      if (this.closed || asked !== this.asked) return;
       const data = res?.data;
       if (typeof data !== 'object' || data === null || Array.isArray(data)) return;
       const reply = data as CandleReply;
@@ -224,6 +248,18 @@ export class IonModalPage implements OnInit, AfterViewInit, OnDestroy {
       this.reply = reply;
       this.render();
     }, () => undefined);
+  }
+
+  /** Picks the span of the chart: the hourly candles, or a range of daily ones. */
+  chooseChartSpan(i: number): void {
+    if (i === this.chartSpan || !SPANS[i]) return;
+    this.chartSpan = i;
+    this.chart?.dispose();
+    this.chart = undefined;
+    this.reply = undefined;
+    this.drawn = false;
+    this.candles = 0;
+    this.load();
   }
 
   ngAfterViewInit(): void {
@@ -242,6 +278,7 @@ export class IonModalPage implements OnInit, AfterViewInit, OnDestroy {
     const el = this.chartEl?.nativeElement;
     if (!el) return;
     this.chart = this.draw(el, candleOption(this.price.priceData.name, this.reply, this.span));
+    this.candles = buildCandles(this.reply.dt).length;
     this.drawn = true;
   }
 

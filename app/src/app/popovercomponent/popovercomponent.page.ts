@@ -1,11 +1,12 @@
-import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, type OnInit, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
-import { alarmOutline, calendarOutline, trendingUpOutline } from 'ionicons/icons';
+import { alarmOutline, calculatorOutline, calendarOutline, star, starOutline, trendingUpOutline } from 'ionicons/icons';
 import { changeTone, plainNumber, type PriceRecord } from '../tabs/price-board';
+import { Watchlist } from '../tabs/watchlist';
 
 /** The item detail that the tab loaded for the popover. */
 export interface PriceDetail {
@@ -31,9 +32,12 @@ export function myFormat(value: unknown): string {
   templateUrl: './popovercomponent.page.html',
   styleUrl: './popovercomponent.page.scss',
 })
-export class PopovercomponentPage {
+export class PopovercomponentPage implements OnInit {
   private readonly popoverCtrl = inject(PopoverController);
   private readonly modalCtrl = inject(ModalController);
+  readonly watchlist = inject(Watchlist);
+  /** A star tap on its way to the service: a second tap waits for it. */
+  starring = false;
 
   @Input() data: PriceDetail | undefined;
   @Input() price: PriceRecord | undefined;
@@ -41,7 +45,35 @@ export class PopovercomponentPage {
   readonly myFormat = myFormat;
 
   constructor() {
-    addIcons({ trendingUpOutline, alarmOutline, calendarOutline });
+    addIcons({ trendingUpOutline, alarmOutline, calendarOutline, star, starOutline, calculatorOutline });
+  }
+
+  ngOnInit(): void {
+    // The star shows whether the item is in the member's own list: known once that tab or an
+    // earlier star has loaded it, asked for otherwise.
+    void this.watchlist.load();
+  }
+
+  watched(): boolean {
+    return this.watchlist.has(this.price?.priceData.id);
+  }
+
+  /** Adds the item to the member's own list, or takes it out. */
+  async toggleWatch(): Promise<void> {
+    if (this.starring || !this.price) return;
+    this.starring = true;
+    try {
+      await this.watchlist.toggle(this.price.priceData.id);
+    } finally {
+      this.starring = false;
+    }
+  }
+
+  /** What an amount of the item comes to, and for gold and coins the jeweller's price and the bubble. */
+  async calculator(): Promise<void> {
+    await this.popoverCtrl.dismiss();
+    const { CalculatorPage } = await import('../calculator/calculator.page');
+    await this.open(CalculatorPage, { price: this.price });
   }
 
   tone(): 'up' | 'down' | 'flat' {

@@ -278,13 +278,15 @@ describe('the post view, its menu and its editor', () => {
     it.each([
       ['one\'s own post', true, [true, true, true]],
       ['another\'s post', false, [true, false, false]],
-    ])('on %s: the menu button, and "حذف" on one\'s own comments or on all', (_, mine, offered) => {
+    ])('on %s: the menu button, "حذف" on one\'s own comments or on all, "گزارش" on others\' comments', (_, mine, offered) => {
       const { fx, el, load } = draw(given());
       load.reply(ok({ post: given({ owner: mine }), cmts: [cmt(1, { owner: true }), cmt(2), cmt(3, { owner: 0 })] }));
       fx.detectChanges();
-      expect(el.querySelector('.head .menu') !== null).toBe(mine);
+      // The menu offers editing to the author and reporting, muting and blocking to others.
+      expect(el.querySelector('.head .menu')).not.toBeNull();
       expect([...el.querySelectorAll('.cmt')].map((c) => c.querySelector('ion-item-option.del') !== null)).toEqual(offered);
       expect(el.querySelector('ion-item-option.del')!.textContent).toContain('حذف');
+      expect([...el.querySelectorAll('.cmt')].map((c) => c.querySelector('ion-item-option.report-cm') !== null)).toEqual([false, true, true]);
     });
 
     it('the "ارسال" button is disabled while loading', () => {
@@ -313,6 +315,63 @@ describe('the post view, its menu and its editor', () => {
       expect(shown.dismissed).toBe(true);
       expect(editor.options.component).toBe(EditPostPage);
       expect(editor.options.componentProps.post).toBe(post);
+    });
+
+    it.each([
+      ['one\'s own post', true, ['ویرایش', 'حذف']],
+      ['another\'s post', false, ['گزارش', 'بی صدا کردن سارا', 'مسدود کردن سارا']],
+    ])('on %s offers its own entries', async (_n, owner, entries) => {
+      const popover = await f.overlays.controller('popover').create({ component: PostpopoverPage });
+      await popover.present();
+      const fx = TestBed.createComponent(PostpopoverPage);
+      fx.componentInstance.post = given({ owner });
+      fx.detectChanges();
+      expect([...fx.nativeElement.querySelectorAll('ion-item')].map((l: Element) => l.textContent!.trim())).toEqual(entries);
+    });
+
+    it('"گزارش" closes the menu and opens the report form on the post', async () => {
+      const { menu, shown } = await menuOn(given({ id: 7 }));
+      const form = await shownBy('modal', () => menu.reportPost());
+      expect(shown.dismissed).toBe(true);
+      expect(form.options.componentProps).toEqual({ type: 'post', id: 7, name: 'سارا' });
+    });
+
+    it.each([
+      ['"مسدود کردن" asks, then blocks the author', 'blockAuthor', 'member/block', 'block', true],
+      ['"بی صدا کردن" mutes the author at once', 'muteAuthor', 'member/mute', 'mute', false],
+    ] as const)('%s, and the view learns of it once the service agrees', async (_n, action, endpoint, why, asks) => {
+      const { menu } = await menuOn(given({ uid: 2 }));
+      const left = vi.fn();
+      menu.left = left;
+      const done = menu[action]();
+      if (asks) {
+        const question = await vi.waitFor(() => { const a = f.overlays.of('alert').at(-1); expect(a).toBeDefined(); return a!; });
+        expect(f.api.to(endpoint)).toHaveLength(0);
+        question.options.buttons.find((b: any) => b.text === 'مسدود کن').handler();
+      }
+      await vi.waitFor(() => expect(f.api.to(endpoint)).toHaveLength(1));
+      expect(f.api.last(endpoint).fields).toEqual([['userKey', 'K1'], ['vr', '4.0.4'], ['uid', '2']]);
+      f.api.last(endpoint).reply(ok());
+      await done;
+      expect(left).toHaveBeenCalledWith('the view', why);
+    });
+
+    it('a block called off or refused changes nothing', async () => {
+      const { menu } = await menuOn(given({ uid: 2 }));
+      const left = vi.fn();
+      menu.left = left;
+      const first = menu.blockAuthor();
+      const question = await vi.waitFor(() => { const a = f.overlays.of('alert').at(-1); expect(a).toBeDefined(); return a!; });
+      question.options.buttons.find((b: any) => b.text === 'انصراف').handler();
+      await first;
+      expect(f.api.to('member/block')).toHaveLength(0);
+      const second = menu.blockAuthor();
+      await vi.waitFor(() => expect(f.overlays.of('alert')).toHaveLength(2));
+      f.overlays.of('alert').at(-1)!.options.buttons.find((b: any) => b.text === 'مسدود کن').handler();
+      await vi.waitFor(() => expect(f.api.to('member/block')).toHaveLength(1));
+      f.api.last('member/block').reply(refused);
+      await second;
+      expect(left).not.toHaveBeenCalled();
     });
 
     it('"حذف" closes the menu, then runs the delete operation on the view, without asking', async () => {
@@ -400,6 +459,28 @@ describe('the post view, its menu and its editor', () => {
       f.api.last('post/full').reply(ok({ post: given({ id: 'B', owner: true }), cmts: [] }));
       await page.deletePost();
       f.api.last('post/del').reply(ok());
+      await done;
+      expect(feed.posts.map((p) => p.id)).toEqual(['A']);
+      feed.ngOnDestroy();
+    });
+
+    it('blocking the author from the post view\'s menu takes all their posts out of the feed', async () => {
+      const feed = TestBed.runInInjectionContext(() => new SocialPage());
+      feed.ngOnInit();
+      f.api.last('post/get').reply(ok([given({ id: 'A', uid: 5 }), given({ id: 'B', uid: 2 }), given({ id: 'C', uid: 2 })]));
+      let done!: Promise<void>;
+      const opened = await shownBy('modal', () => (done = feed.presentComment(feed.posts[1]!)));
+      const page = TestBed.runInInjectionContext(() => new PostPage());
+      page.post = opened.options.componentProps.post;
+      page.ngOnInit();
+      const menu = TestBed.runInInjectionContext(() => new PostpopoverPage());
+      Object.assign(menu, (await shownBy('popover', () => page.pclick())).options.componentProps);
+      const blocked = menu.blockAuthor();
+      await vi.waitFor(() => expect(f.overlays.of('alert').length).toBeGreaterThan(0));
+      f.overlays.of('alert').at(-1)!.options.buttons.find((b: any) => b.text === 'مسدود کن').handler();
+      await vi.waitFor(() => expect(f.api.to('member/block')).toHaveLength(1));
+      f.api.last('member/block').reply(ok(undefined));
+      await blocked;
       await done;
       expect(feed.posts.map((p) => p.id)).toEqual(['A']);
       feed.ngOnDestroy();

@@ -18,10 +18,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
-import { archive, bookmark, bookmarkOutline, chatbubbleOutline, close, eyeOutline, heart, heartOutline } from 'ionicons/icons';
+import { archive, bookmark, bookmarkOutline, chatbubbleOutline, close, eyeOutline, flagOutline, heart, heartOutline } from 'ionicons/icons';
 import { Api, FormBody, type Envelope } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
 import { PostOperations, count, flag, type PostRecord } from './post-operations';
+import { MemberSafety, type LeftBehind } from '../member-safety';
 
 /** One comment as `post/full` sends it in `cmts`. */
 export interface CommentRecord {
@@ -40,6 +41,8 @@ export interface PostViewResult {
   post: PostRecord;
   dismissed: true;
   dl: boolean;
+  /** The author was blocked or muted from this view: the opener drops their posts. */
+  left?: LeftBehind;
 }
 
 /** The longest comment, in UTF-16 units. */
@@ -81,6 +84,7 @@ export class PostPage implements OnInit {
   readonly ops = inject(PostOperations);
   private readonly modalCtrl = inject(ModalController);
   private readonly popoverCtrl = inject(PopoverController);
+  private readonly safety = inject(MemberSafety);
 
   /** Input: the opener's record itself. */
   post!: PostRecord;
@@ -95,7 +99,7 @@ export class PostPage implements OnInit {
   readonly count = count;
 
   constructor() {
-    addIcons({ close, heart, heartOutline, eyeOutline, chatbubbleOutline, bookmark, bookmarkOutline, archive });
+    addIcons({ close, heart, heartOutline, eyeOutline, chatbubbleOutline, bookmark, bookmarkOutline, archive, flagOutline });
   }
 
   ngOnInit(): void {
@@ -199,12 +203,26 @@ export class PostPage implements OnInit {
     await modal.onWillDismiss();
   }
 
-  /** The menu of one's own post: edit or delete. */
+  /** Reports another member's comment. */
+  async reportCm(c: CommentRecord): Promise<void> {
+    await this.safety.report('comment', c.cid, c.name ?? '');
+  }
+
+  /** Closes once the author was blocked or muted here, telling the opener. */
+  async leave(why: LeftBehind['why']): Promise<void> {
+    const result: PostViewResult = { post: this.post, dismissed: true, dl: false, left: { uid: this.post.uid ?? '', why } };
+    await this.modalCtrl.dismiss(result);
+  }
+
+  /** The post's menu: edit or delete one's own; report, mute or block on another's. */
   async pclick(ev?: Event): Promise<void> {
     const { PostpopoverPage } = await import('../postpopover/postpopover.page');
     const popover = await this.popoverCtrl.create({
       component: PostpopoverPage,
-      componentProps: { post: this.post, delete: (mdl: PostPage) => mdl.deletePost(), mdl: this },
+      componentProps: {
+        post: this.post, delete: (mdl: PostPage) => mdl.deletePost(), mdl: this,
+        left: (mdl: PostPage, why: LeftBehind['why']) => mdl.leave(why),
+      },
       event: ev,
       translucent: true,
       cssClass: 'post-menu',

@@ -4,19 +4,31 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import type { PostRecord } from '../post/post-operations';
+import { flag, type PostRecord } from '../post/post-operations';
+import { MemberSafety, type LeftBehind } from '../member-safety';
 
-/** The menu of one's own post in the post view: edit its text, or delete it. */
+/**
+ * The menu of a post in the post view: on one's own post, edit its text or delete it; on
+ * another member's, report the post, or mute or block its author.
+ */
 @Component({
   selector: 'app-postpopover',
   changeDetection: ChangeDetectionStrategy.Default,
   imports: [IonList, IonItem, IonLabel],
   template: `
     <ion-list class="menu" lines="full" dir="rtl">
-      <ion-item button="true" class="edit" [detail]="false" (click)="editPost()"><ion-label>ویرایش</ion-label></ion-item>
-      <ion-item button="true" class="delete" [detail]="false" lines="none" (click)="deletePost()">
-        <ion-label color="danger">حذف</ion-label>
-      </ion-item>
+      @if (own) {
+        <ion-item button="true" class="edit" [detail]="false" (click)="editPost()"><ion-label>ویرایش</ion-label></ion-item>
+        <ion-item button="true" class="delete" [detail]="false" lines="none" (click)="deletePost()">
+          <ion-label color="danger">حذف</ion-label>
+        </ion-item>
+      } @else {
+        <ion-item button="true" class="report" [detail]="false" (click)="reportPost()"><ion-label>گزارش</ion-label></ion-item>
+        <ion-item button="true" class="mute" [detail]="false" (click)="muteAuthor()"><ion-label>بی صدا کردن {{ post.name }}</ion-label></ion-item>
+        <ion-item button="true" class="block" [detail]="false" lines="none" (click)="blockAuthor()">
+          <ion-label color="danger">مسدود کردن {{ post.name }}</ion-label>
+        </ion-item>
+      }
     </ion-list>
   `,
   styles: [`
@@ -28,11 +40,36 @@ import type { PostRecord } from '../post/post-operations';
 export class PostpopoverPage<M = unknown> {
   private readonly popoverCtrl = inject(PopoverController);
   private readonly modalCtrl = inject(ModalController);
+  private readonly safety = inject(MemberSafety);
 
-  /** Inputs set by the post view: its record, its delete-post operation, and the view itself. */
+  /**
+   * Inputs set by the post view: its record, its delete-post operation, the view itself, and
+   * what the view does once the author was blocked or muted from here.
+   */
   post!: PostRecord;
   delete!: (mdl: M) => unknown;
   mdl!: M;
+  left?: (mdl: M, why: LeftBehind['why']) => unknown;
+
+  get own(): boolean {
+    return flag(this.post?.owner);
+  }
+
+  /** Closes the menu, then opens the report form for the post. */
+  async reportPost(): Promise<void> {
+    await this.popoverCtrl.dismiss();
+    await this.safety.report('post', this.post.id, this.post.name ?? '');
+  }
+
+  async muteAuthor(): Promise<void> {
+    await this.popoverCtrl.dismiss();
+    if (this.post.uid !== undefined && (await this.safety.mute(this.post.uid))) await this.left?.(this.mdl, 'mute');
+  }
+
+  async blockAuthor(): Promise<void> {
+    await this.popoverCtrl.dismiss();
+    if (this.post.uid !== undefined && (await this.safety.block(this.post.uid, this.post.name ?? ''))) await this.left?.(this.mdl, 'block');
+  }
 
   /** Closes the menu, then opens the editor on the same record and waits for it to close. */
   async editPost(): Promise<void> {

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, inject } from '@angular/core';
+import type { LeftBehind } from '../member-safety';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -184,8 +185,9 @@ export class SocialPage implements OnInit, OnDestroy {
     const { PostPage } = await import('../post/post.page');
     const modal = await this.modalCtrl.create({ component: PostPage, componentProps: { post } });
     await modal.present();
-    const { data } = await modal.onWillDismiss<{ post?: PostRecord; dl?: unknown }>();
+    const { data } = await modal.onWillDismiss<{ post?: PostRecord; dl?: unknown; left?: LeftBehind }>();
     if (!data) return;
+    if (data.left) return this.dropMember(data.left);
     if (!this.posts.includes(post)) return;
     if (flag(data.dl)) this.posts = this.posts.filter((p) => p !== post);
     else if (data.post && typeof data.post === 'object') this.posts = this.posts.map((p) => (p === post ? data.post! : p));
@@ -199,10 +201,16 @@ export class SocialPage implements OnInit, OnDestroy {
       componentProps: { uid: post.uid, img: post.img, name: post.name, owner: post.owner },
     });
     await modal.present();
-    const { data } = await modal.onWillDismiss<{ img?: string }>();
+    const { data } = await modal.onWillDismiss<{ img?: string; left?: LeftBehind }>();
+    if (data?.left) return this.dropMember(data.left);
     const img = data?.img;
     if (img === undefined || img === null || img === '') return;
     for (const p of this.posts) if (sameId(p.uid, post.uid)) p.img = img;
+  }
+
+  /** A member blocked or muted from a post view or a profile leaves the feed with all their posts. */
+  dropMember(left: LeftBehind): void {
+    this.posts = this.posts.filter((p) => !sameId(p.uid, left.uid));
   }
 
   /** The composer; however it closes, the first page loads again. */

@@ -6,14 +6,19 @@
 
 export type ListKind = 'f1' | 'f2' | 'f3';
 
-/** `spread`: buy below and sell above the price (gold, coins); `dollar`: toman and dollar columns. */
-export type Conversion = 'spread' | 'dollar';
+/**
+ * `spread`: buy below and sell above the price (gold, coins); `dollar`: toman and dollar columns;
+ * `watch`: the member's own list, which mixes the kinds, every row priced in toman.
+ */
+export type Conversion = 'spread' | 'dollar' | 'watch';
 
 export type ChangeMark = 'upPrice' | 'downPrice' | 'norm';
 
 /** One quote of a list, as the service sends it and as the tab then completes it. */
 export interface PriceRecord {
   priceData: { id: number | string; name: string };
+  /** The list the record belongs to; sent with the records of a mixed list. */
+  kind?: ListKind;
   price: number;
   buy: number;
   /** Empty text for the dollar row once converted. */
@@ -99,6 +104,10 @@ export function addPrices(a: number, b: number): number {
 export function convertRecord(rec: PriceRecord, rule: Conversion, state: Pick<BoardState, 'dollar'>): void {
   const price = Number(rec.price);
   const sell = Number(rec.sell);
+  if (rule === 'watch') {
+    convertWatched(rec, state.dollar);
+    return;
+  }
   if (rule === 'spread') {
     rec.buy = addPrices(price, -Number(rec.buy));
     rec.sell = addPrices(price, sell);
@@ -114,6 +123,22 @@ export function convertRecord(rec: PriceRecord, rule: Conversion, state: Pick<Bo
   // Before any dollar rate is known there is nothing to convert with: the toman column stays blank.
   rec.buy = state.dollar === undefined ? NaN : price * state.dollar;
   rec.sell = addPrices(price, sell);
+}
+
+/**
+ * A record of the member's own list: gold, coins and currencies by the spread rule; a digital
+ * currency in toman at the dollar rate the list came with (the dollar row is toman already), one
+ * price in both columns, so the first stays blank as for any item without a spread.
+ */
+function convertWatched(rec: PriceRecord, dollar: number | undefined): void {
+  if (rec.kind !== 'f3') {
+    convertRecord(rec, 'spread', { dollar });
+    return;
+  }
+  const price = Number(rec.price);
+  const toman = isDollarRow(rec) ? addPrices(price, Number(rec.sell)) : dollar === undefined ? NaN : Math.round(price * dollar);
+  rec.buy = toman;
+  rec.sell = toman;
 }
 
 function mark(next: number, shown: number): ChangeMark {
@@ -157,6 +182,10 @@ export function applyRefresh(state: BoardState, reply: { date?: unknown; data?: 
     updatePriceTime(state, rule);
     return;
   }
+  if (rule === 'watch') {
+    applyWatchRefresh(state, shown, next);
+    return;
+  }
   const shared = Math.min(shown.length, next.length);
   for (let i = 0; i < shared; i++) {
     const rec = next[i]!;
@@ -177,6 +206,22 @@ export function applyRefresh(state: BoardState, reply: { date?: unknown; data?: 
     state.prices = next;
   }
   updatePriceTime(state, rule);
+}
+
+/**
+ * The member's own list changes order and length as they star and drag: each record is marked
+ * against the shown record of the same item, wherever it stood, and the new list is shown whole.
+ */
+function applyWatchRefresh(state: BoardState, shown: PriceRecord[], next: PriceRecord[]): void {
+  const before = new Map(shown.map((r) => [String(r.priceData.id), Number(r.price)]));
+  for (const rec of next) {
+    const was = before.get(String(rec.priceData.id));
+    if (was !== undefined) rec.type = mark(Number(rec.price), was);
+    convertRecord(rec, 'watch', state);
+    rec.dif = Math.abs(rec.difference);
+  }
+  state.prices = next;
+  updatePriceTime(state, 'watch');
 }
 
 /**
@@ -211,7 +256,7 @@ export function amountText(value: unknown): string {
 
 /** The texts of a record's two price columns. */
 export function priceCells(rec: PriceRecord, rule: Conversion): [string, string] {
-  if (rule === 'spread') return [rec.buy === rec.sell ? '' : amountText(rec.buy), amountText(rec.sell)];
+  if (rule !== 'dollar') return [rec.buy === rec.sell ? '' : amountText(rec.buy), amountText(rec.sell)];
   return [priceText(rec.buy), plainNumber(rec.sell)];
 }
 
@@ -221,4 +266,47 @@ export function changeTone(change: unknown): 'up' | 'down' | 'flat' {
   if (n > 0) return 'up';
   if (n < 0) return 'down';
   return 'flat';
+}
+
+/** What a tab keeps in storage of its last good list, to show when the service cannot be reached. */
+export interface KeptBoard {
+  prices: PriceRecord[];
+  date: number | undefined;
+  dollar: number | undefined;
+  /** When the list arrived, by the phone's clock. */
+  at: number;
+}
+
+export function keepBoard(state: BoardState, at: number): string {
+  return JSON.stringify({ prices: state.prices ?? [], date: state.date, dollar: state.dollar, at });
+}
+
+/** The kept list, or undefined for nothing kept (or a text that is not one). */
+export function restoreBoard(text: string | null | undefined): KeptBoard | undefined {
+  if (!text) return undefined;
+  try {
+    const kept = JSON.parse(text) as Partial<KeptBoard>;
+    if (!Array.isArray(kept.prices) || kept.prices.length === 0 || typeof kept.at !== 'number') return undefined;
+    return {
+      prices: kept.prices,
+      date: typeof kept.date === 'number' ? kept.date : undefined,
+      dollar: typeof kept.dollar === 'number' ? kept.dollar : undefined,
+      at: kept.at,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+const tehranClock = new Intl.DateTimeFormat('fa-IR', { timeZone: 'Asia/Tehran', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+const tehranDay = new Intl.DateTimeFormat('fa-IR-u-ca-persian', { timeZone: 'Asia/Tehran', year: 'numeric', month: '2-digit', day: '2-digit' });
+
+/**
+ * "آخرین به روزرسانی: ۱۴:۰۵" in Tehran time and Persian digits; a list from another day carries
+ * its Jalali date too.
+ */
+export function lastUpdateLine(at: number, now: number): string {
+  const day = tehranDay.format(at);
+  const when = day === tehranDay.format(now) ? tehranClock.format(at) : `${day} ${tehranClock.format(at)}`;
+  return `آخرین به روزرسانی: ${when}`;
 }

@@ -9,6 +9,7 @@ import type { PriceTab } from './price-tab';
 import { Tab1Page } from './tab1/tab1.page';
 import { Tab2Page } from './tab2/tab2.page';
 import { Tab3Page } from './tab3/tab3.page';
+import { Tab4Page } from './tab4/tab4.page';
 
 beforeAll(() => installNumberFormat());
 
@@ -259,5 +260,118 @@ describe('price tabs', () => {
     f.api.last('price').reply({ status: '0', date: NOW, data: [quote(70, 50000, { sell: 100 }), quote(1, 2.5, { sell: 0.1 })] });
     expect(tab.heads).toEqual(['تومان', 'دلار']);
     expect(tab.prices!.map((r) => tab.cells(r))).toEqual([['50,100', ''], ['125,250', '2.6']]);
+  });
+});
+
+describe('the member\'s own list and the last known prices', () => {
+  let f: Fakes;
+
+  function make<T extends PriceTab>(cls: new () => T): T {
+    TestBed.resetTestingModule();
+    f = makeFakes();
+    TestBed.configureTestingModule({ providers: f.providers });
+    return TestBed.runInInjectionContext(() => new cls());
+  }
+
+  beforeEach(() => {
+    localStorage.clear();
+    localStorage.setItem('login', 'true');
+    localStorage.setItem('userKey', 'KEY');
+    localStorage.setItem('viewCount', '5');
+    vi.useFakeTimers();
+    vi.setSystemTime(Date.parse('2026-12-23T10:30:00Z'));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const watched = (over: Record<string, unknown> = {}) => ({
+    status: '0', date: NOW, dollar: 90_000, data: [72, 20, 70],
+    prices: [
+      quote(72, 3.5, { kind: 'f3' }),
+      quote(20, 1000, { kind: 'f2', buy: 10, sell: 20 }),
+      quote(70, 89_800, { kind: 'f3', sell: 200 }),
+    ],
+    ...over,
+  });
+
+  it('asks watch/get and prices every row in toman: coins by their spread, digital currencies at the dollar rate', async () => {
+    const tab = make(Tab4Page);
+    await flush();
+    expect(f.api.sent.map((r) => [r.endpoint, Object.fromEntries(r.fields)])).toEqual([
+      ['watch/get', { type: 'watch', userKey: 'KEY', vr: '4.0.4' }],
+    ]);
+    f.api.last('watch/get').reply(watched());
+    await flush();
+    expect(tab.prices!.map((r) => [r.priceData.id, ...tab.cells(r)])).toEqual([
+      [72, '', '315,000'],
+      [20, '990', '1,020'],
+      [70, '', '90,000'],
+    ]);
+  });
+
+  it('marks a refreshed row against the same item wherever it stood, and shows a new order whole', async () => {
+    const tab = make(Tab4Page);
+    await flush();
+    f.api.last('watch/get').reply(watched());
+    await flush();
+    vi.advanceTimersByTime(17000);
+    f.api.last('watch/get').reply(watched({
+      data: [20, 72],
+      prices: [quote(20, 900, { kind: 'f2', buy: 10, sell: 20 }), quote(72, 3.6, { kind: 'f3' })],
+    }));
+    await flush();
+    expect(tab.prices!.map((r) => [r.priceData.id, r.type])).toEqual([[20, 'downPrice'], [72, 'upPrice']]);
+  });
+
+  it('keeps the list and says when it was last updated once a refresh gets no answer; an answer clears the line', async () => {
+    const tab = make(Tab1Page);
+    await flush();
+    f.api.last('price').reply({ status: '0', date: NOW, data: [quote(1, 10)] });
+    await flush();
+    expect(tab.staleLine).toBeUndefined();
+    vi.advanceTimersByTime(17000);
+    f.api.last('price').fail();
+    // 10:30 UTC is 14:00 in Tehran.
+    expect(tab.staleLine).toBe('آخرین به روزرسانی: ۱۴:۰۰');
+    expect(tab.prices!.map((r) => r.price)).toEqual([10]);
+    vi.advanceTimersByTime(17000);
+    f.api.last('price').reply({ status: '0', date: NOW, data: [quote(1, 11)] });
+    expect(tab.staleLine).toBeUndefined();
+  });
+
+  it('shows the list kept from an earlier run, marked old, when the service cannot be reached at start', async () => {
+    const first = make(Tab3Page);
+    await flush();
+    f.api.last('price').reply({ status: '0', date: NOW, data: [quote(70, 50_000, { sell: 100 }), quote(71, 2.5, { sell: 0.1 })] });
+    await flush();
+    first.ngOnDestroy();
+    vi.setSystemTime(Date.parse('2026-12-24T08:00:00Z'));
+    const tab = make(Tab3Page);
+    await flush();
+    f.api.last('price').fail();
+    await flush();
+    expect(tab.prices!.map((r) => tab.cells(r))).toEqual([['50,100', ''], ['125,250', '2.6']]);
+    expect(tab.staleLine).toBe('آخرین به روزرسانی: ۱۴۰۵/۱۰/۰۲ ۱۴:۰۰');
+    // No alert with a restart over a list that can be read.
+    expect(f.overlays.of('alert')).toEqual([]);
+  });
+
+  it('with nothing kept, a first load without a connection still shows the connection alert', async () => {
+    make(Tab2Page);
+    await flush();
+    f.api.last('price').fail();
+    await flush();
+    expect(f.overlays.of('alert').map((a) => a.options.subHeader)).toEqual(['خطا در اتصال به سرور']);
+  });
+
+  it('a dragged row moves at once and the whole new order is stored', async () => {
+    const tab = make(Tab4Page);
+    await flush();
+    f.api.last('watch/get').reply(watched());
+    await flush();
+    const complete = vi.fn();
+    tab.reordered(new CustomEvent('ionReorderEnd', { detail: { from: 2, to: 0, complete } }));
+    expect(complete).toHaveBeenCalledWith(false);
+    expect(tab.prices!.map((r) => r.priceData.id)).toEqual([70, 72, 20]);
+    expect(Object.fromEntries(f.api.last('watch/set').fields)).toEqual({ ids: [70, 72, 20], userKey: 'KEY', vr: '4.0.4' });
   });
 });

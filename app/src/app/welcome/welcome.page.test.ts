@@ -1,3 +1,5 @@
+import { RULES_VERSION } from '../community-rules';
+import { RulesPage } from '../rules/rules.page';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeApi, flush, makeFakes, type Fakes } from '../../testing/fakes';
@@ -293,6 +295,58 @@ describe('WelcomePage', () => {
       expect(page.signup).toBe(true);
       expect(f.overlays.of('alert')).toHaveLength(0);
       expect(f.overlays.showingLoading()).toBe(0);
+    });
+  });
+
+  describe('community rules', () => {
+    const alertButton = (text: string) => f.overlays.of('alert').at(-1)!.options.buttons.find((b: any) => b.text === text);
+    const signedIn = { status: '0', message: '', data: { userKey: 'K', name: 'n', email: '', img: 'nopic', rid: 'R', rules: RULES_VERSION } };
+
+    it('sign-up and the code check name the rules this app shows; the code request does not', () => {
+      const page = onCodeStep();
+      expect(FakeApi.record(f.api.last('sendActivationCode'))).not.toHaveProperty('rules');
+      typeCode(page, '12345');
+      expect(f.api.last('checkActivationCode').fields.at(-1)).toEqual(['rules', RULES_VERSION]);
+      const other = open();
+      other.signupClick();
+      other.account.name = 'سارا';
+      other.account.mobile = '09121234567';
+      other.doSignup();
+      expect(f.api.last('signup').fields.at(-1)).toEqual(['rules', RULES_VERSION]);
+    });
+
+    it('asks for rules not yet accepted before entering; accepting records them and enters', async () => {
+      const page = onCodeStep();
+      typeCode(page, '12345');
+      f.api.last('checkActivationCode').reply(signedIn);
+      await vi.waitFor(() => expect(f.overlays.of('alert')).toHaveLength(1));
+      expect(f.device.restarts).toEqual([]);
+      alertButton('می پذیرم').handler();
+      expect(f.api.last('rules/accept').fields).toEqual([['userKey', 'K'], ['vr', '4.0.4'], ['version', RULES_VERSION]]);
+      f.api.last('rules/accept').reply({ status: '0', message: '' });
+      expect(f.device.restarts).toEqual(['/social']);
+    });
+
+    it('declining signs the member out again and keeps them on the sign-in screen', async () => {
+      const page = onCodeStep();
+      typeCode(page, '12345');
+      f.api.last('checkActivationCode').reply(signedIn);
+      await vi.waitFor(() => expect(f.overlays.of('alert')).toHaveLength(1));
+      alertButton('نمی پذیرم').handler();
+      expect(localStorage.getItem('login')).toBe('false');
+      expect(localStorage.getItem('userKey')).toBe('');
+      expect(page.type).toBe('login');
+      expect(f.device.restarts).toEqual([]);
+    });
+
+    it('the link of the sign-up form opens the rules over the form, keeping what was typed', async () => {
+      const page = open();
+      page.signupClick();
+      page.account.name = 'سارا';
+      void page.showRules();
+      await vi.waitFor(() => expect(f.overlays.of('modal')).toHaveLength(1));
+      expect(f.overlays.of('modal')[0]!.options.component).toBe(RulesPage);
+      expect(page.account.name).toBe('سارا');
     });
   });
 });

@@ -18,6 +18,9 @@ import { Device } from '../../providers/user/device';
 import { User } from '../../providers/user/user';
 import { forwardSignedIn } from '../sign-in-entry';
 import { environment } from '../../environments/environment';
+import { Api, FormBody } from '../../providers/api/api';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { RULES_VERSION } from '../community-rules';
 
 /** What the member typed; sent whole, in this order, with each of the three sign-in requests. */
 export type SignInForm = {
@@ -83,6 +86,8 @@ export class WelcomePage {
   private readonly user = inject(User);
   private readonly menu = inject(MenuController);
   private readonly device = inject(Device);
+  private readonly api = inject(Api);
+  private readonly modalCtrl = inject(ModalController);
 
   readonly support = environment.support;
 
@@ -173,16 +178,68 @@ export class WelcomePage {
     if (this.account.code.length === CODE_LENGTH) this.checkCode();
   }
 
-  /** Checks the code; on success the whole app restarts at the feed with the stored session. */
+  /**
+   * Checks the code; on success the whole app restarts at the feed with the stored session.
+   * The request names the rules this app shows; when the member has not accepted that version
+   * yet, the reply says so and the member is asked first.
+   */
   checkCode(): void {
     this.account.mobile = this.user.convertPersianNum(this.account.mobile);
     this.account.code = this.user.convertPersianNum(this.account.code);
-    this.user.checkCode(this.account, (res: Envelope) => {
-      this.user.checkStatus(res, () => {
-        void this.menu.enable(true, 'myMenu');
-        this.device.restartAt('/social');
+    this.user.checkCode({ ...this.account, rules: RULES_VERSION }, (res: Envelope) => {
+      this.user.checkStatus(res, (r) => {
+        const rules = r.data?.rules;
+        if (r.status === '0' && typeof rules === 'string' && rules) this.askRules(rules);
+        else this.enter();
       }, () => undefined);
     }, () => undefined);
+  }
+
+  private enter(): void {
+    void this.menu.enable(true, 'myMenu');
+    this.device.restartAt('/social');
+  }
+
+  /**
+   * The rules changed since the member accepted them: they read and accept the new version,
+   * or decline and stay signed out.
+   */
+  askRules(version: string): void {
+    this.user.myAlert('', 'قوانین جامعه کاونا تغییر کرده است. برای ادامه، لطفا آن را بخوانید و بپذیرید.', [
+      { text: 'خواندن قوانین', handler: () => { void this.showRules().then(() => this.askRules(version)); } },
+      { text: 'نمی پذیرم', role: 'cancel', cssClass: 'secondary', handler: () => this.declineRules() },
+      { text: 'می پذیرم', handler: () => this.acceptRules(version) },
+    ], 'قوانین جامعه');
+  }
+
+  acceptRules(version: string): void {
+    void this.user.myLoading();
+    const body = new FormBody().append('userKey', this.user.account.userKey).append('vr', this.user.account.version)
+      .append('version', version);
+    this.api.post('rules/accept', body, undefined, (res: Envelope) => {
+      this.user.dismissLoading();
+      this.user.checkStatus(res, () => this.enter(), () => undefined);
+    }, () => {
+      // No reply: the question stays, so that the member can try again.
+      this.user.dismissLoading();
+      this.askRules(version);
+    });
+  }
+
+  /** Declining leaves the member signed out, on the mobile step. */
+  declineRules(): void {
+    this.user.clear();
+    this.user.getUser();
+    this.type = 'login';
+    this.account.code = '';
+  }
+
+  /** The community rules, over this screen, so that nothing typed is lost. */
+  async showRules(): Promise<void> {
+    const { RulesPage } = await import('../rules/rules.page');
+    const modal = await this.modalCtrl.create({ component: RulesPage });
+    await modal.present();
+    await modal.onWillDismiss();
   }
 
   /** Asks again once the countdown has run out, switching between a call and an SMS. */
@@ -204,7 +261,8 @@ export class WelcomePage {
     if (!this.account.mobile || !this.account.name) return;
     this.account.mobile = this.user.convertPersianNum(this.account.mobile);
     void this.user.myLoading();
-    this.user.signup(this.account, (res: Envelope) => {
+    // Signing up accepts the rules that the form links to; the service records their version.
+    this.user.signup({ ...this.account, rules: RULES_VERSION }, (res: Envelope) => {
       this.user.dismissLoading();
       const status = typeof res?.status === 'string' ? res.status : undefined;
       if (status === '1') {

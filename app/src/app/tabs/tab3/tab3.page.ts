@@ -1,20 +1,11 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { RouterLink } from '@angular/router';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { PriceTab } from '../price-tab';
+import { PRICE_TAB_IMPORTS, PriceTab } from '../price-tab';
 
 /** Digital currencies, in toman through the dollar row and in dollars. */
 @Component({
   selector: 'app-tab3',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonContent, IonIcon, RouterLink],
+  imports: PRICE_TAB_IMPORTS,
   templateUrl: '../price-tab.html',
   styleUrl: '../price-tab.scss',
 })

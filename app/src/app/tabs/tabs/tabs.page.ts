@@ -4,7 +4,7 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 
-/** The price board's shell: three tabs whose pages stay alive while hidden. */
+/** The price board's shell: three lists and the member's own, whose pages stay alive while hidden. */
 @Component({
   selector: 'app-tabs',
   // Default: the tab pages below it refresh on their timers and replies.

@@ -1,0 +1,20 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sameSecret } from './wire.ts';
+
+/**
+ * A guard for the operator's paths: a bearer token that must equal one of `tokens` (empty ones
+ * open nothing). With every token empty the path is closed, and `closed` says how to open it.
+ * Every token is compared, so the time taken tells nothing of which one came close.
+ */
+export function bearerGuard(tokens: string[], closed: string) {
+  const open = tokens.filter((t) => t !== '');
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    if (open.length === 0) return reply.code(403).send({ error: closed });
+    const auth = req.headers.authorization ?? '';
+    const token = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
+    const matches = open.map((t) => sameSecret(token, t));
+    if (!matches.includes(true)) {
+      return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'wrong or missing bearer token' });
+    }
+  };
+}
