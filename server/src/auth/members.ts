@@ -41,7 +41,7 @@ export async function createMember(
   now = Date.now(),
 ): Promise<Member> {
   for (let attempt = 0; ; attempt++) {
-    const handle = await freeHandle(db, m.name);
+    const handle = await freeHandle(db, m.name, undefined, attempt > 0);
     try {
       return await db.transaction().execute(async (trx) => {
         const tx = trx as unknown as Db;
@@ -67,7 +67,7 @@ export async function createMember(
     } catch (e) {
       // A clash of referral codes is all but impossible, and one of handles needs two sign-ups
       // of one name at once: try again with new ones a few times.
-      if (attempt < 3 && (/rid/i.test(String((e as Error).message)) || isHandleClash(e))) continue;
+      if (attempt < 5 && (/rid/i.test(String((e as Error).message)) || isHandleClash(e))) continue;
       throw e;
     }
   }

@@ -44,6 +44,14 @@ describe.each(dialects)('handles on %s', (dialect) => {
     expect(by[second]).toBe(`${name.replace(' ', '_')}_2`);
   });
 
+  it('gives members of one name who sign up at the same moment handles of their own', async () => {
+    const name = `همنام ${Date.now() % 100000}`;
+    const made = await Promise.all(Array.from({ length: 30 }, () => signedIn(t.db, { name })));
+    const handles = made.map((m) => m.member.handle);
+    expect(new Set(handles).size).toBe(30);
+    for (const h of handles) expect(h!.startsWith(name.replace(' ', '_'))).toBe(true);
+  });
+
   it('a name too short for a handle gets a number after it', async () => {
     const a = await signedIn(t.db, { name: 'ما' });
     expect(await handleOf(a.member.id)).toMatch(/^ما_\d+$/);

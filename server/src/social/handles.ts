@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { Refusal } from '../rest/envelope.ts';
 import { fold } from '../text/fold.ts';
@@ -47,13 +48,14 @@ async function taken(db: Kysely<any>, handle: string, exceptId?: number): Promis
 }
 
 /**
- * The first free handle of a name: the name's own, else with _2, _3, ... and, past a few, a
- * random number. Free means no member holds one that folds alike (`exceptId` may keep its own).
+ * The first free handle of a name: the name's own, else with _2, _3, ... and, past a few (or
+ * when `crowded`: several members of one name signing up at once), a random number. Free means
+ * no member holds one that folds alike (`exceptId` may keep its own).
  */
-export async function freeHandle(db: Kysely<any>, name: string, exceptId?: number): Promise<string> {
+export async function freeHandle(db: Kysely<any>, name: string, exceptId?: number, crowded = false): Promise<string> {
   const base = handleFromName(name);
-  for (let n = 1; n <= 12; n++) {
-    const candidate = n === 1 ? base : n <= 9 ? `${base}_${n}` : `${base}_${Math.floor(1000 + Math.random() * 90000)}`;
+  for (let n = crowded ? 10 : 1; n <= 16; n++) {
+    const candidate = n === 1 ? base : n <= 9 ? `${base}_${n}` : `${base}_${crypto.randomInt(1000, 1_000_000)}`;
     // A name too short for a handle of its own starts at _2.
     if (isHandle(candidate) && !(await taken(db, candidate, exceptId))) return candidate;
   }
