@@ -22,6 +22,7 @@ import { archive, bookmark, bookmarkOutline, chatbubbleOutline, close, eyeOutlin
 import { Api, FormBody, type Envelope } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
 import { PostOperations, count, flag, type PostRecord } from './post-operations';
+import { TalkTextComponent } from '../talk/talk-text';
 import { MemberSafety, type LeftBehind } from '../member-safety';
 
 /** One comment as `post/full` sends it in `cmts`. */
@@ -33,6 +34,7 @@ export interface CommentRecord {
   owner?: unknown;
   dt?: string;
   text?: string;
+  links?: unknown;
   [k: string]: unknown;
 }
 
@@ -73,7 +75,7 @@ function fullReply(data: unknown): { post: PostRecord; cmts: CommentRecord[]; ol
   changeDetection: ChangeDetectionStrategy.Default,
   imports: [
     IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSpinner, IonList, IonItem,
-    IonItemSliding, IonItemOptions, IonItemOption, IonFooter, IonInput, FormsModule,
+    IonItemSliding, IonItemOptions, IonItemOption, IonFooter, IonInput, FormsModule, TalkTextComponent,
   ],
   templateUrl: './post.page.html',
   styleUrl: './post.page.scss',

@@ -19,11 +19,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { bookmark, bookmarkOutline, chatbubbleOutline, eyeOutline, heart, heartOutline, paperPlane } from 'ionicons/icons';
+import { bookmark, bookmarkOutline, chatbubbleOutline, eyeOutline, heart, heartOutline, notificationsOutline, paperPlane, searchOutline } from 'ionicons/icons';
 import { Api, FormBody } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
 import { PostOperations, count, flag, type PostRecord } from '../post/post-operations';
 import { CaptionPipe, PICTURE_LIMIT, TEXT_LIMIT, appendPage, mergeNew, postList, sameId } from './feed';
+import { badgeText } from '../talk/talk';
+import { TalkTextComponent } from '../talk/talk-text';
 
 /** How often the feed asks whether new posts wait. */
 export const CHECK_NEW_MS = 20000;
@@ -52,7 +54,7 @@ interface ScrollEvent {
   imports: [
     IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonSpinner,
     IonFab, IonFabButton, IonCard, IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent,
-    CaptionPipe,
+    CaptionPipe, TalkTextComponent,
   ],
   templateUrl: './social.page.html',
   styleUrl: './social.page.scss',
@@ -71,19 +73,22 @@ export class SocialPage implements OnInit, OnDestroy {
   page = 1;
   loading = true;
   fabActive = false;
+  /** The inbox's unread entries, as the bell shows them. */
+  unread = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
 
   readonly count = count;
   readonly flag = flag;
 
   constructor() {
-    addIcons({ heart, heartOutline, eyeOutline, chatbubbleOutline, bookmark, bookmarkOutline, paperPlane });
+    addIcons({ heart, heartOutline, eyeOutline, chatbubbleOutline, bookmark, bookmarkOutline, paperPlane, notificationsOutline, searchOutline });
     this.timer = setInterval(() => this.tick(), CHECK_NEW_MS);
   }
 
   ngOnInit(): void {
     if (this.outlet) this.outlet.swipeGesture = false;
     this.getLastPost(false);
+    this.getUnread();
   }
 
   ngOnDestroy(): void {
@@ -140,7 +145,9 @@ export class SocialPage implements OnInit, OnDestroy {
    * ticking meanwhile, so that the feed shown again (it stays made under the board) checks again.
    */
   private tick(): void {
-    if (this.user.getUrl() === '/social') this.checkNew();
+    if (this.user.getUrl() !== '/social') return;
+    this.checkNew();
+    this.getUnread();
   }
 
   private stopChecks(): void {
@@ -152,6 +159,37 @@ export class SocialPage implements OnInit, OnDestroy {
     this.api.post('post/checkNew', this.form(), undefined, (res) => this.user.checkStatus(res, (r) => {
       if (flag(r.data)) this.fabActive = true;
     }, () => undefined), () => (this.loading = false));
+  }
+
+  /**
+   * The bell's count, asked with every new-post check (no timer of its own). A failure leaves the
+   * count shown as it was; the dispatch deals with the session.
+   */
+  getUnread(): void {
+    this.api.post('inbox/count', this.form(), undefined, (res) => this.user.checkStatus(res, (r) => {
+      const n = Number(r.data);
+      if (Number.isFinite(n) && n >= 0) this.unread = n;
+    }, () => undefined), () => undefined);
+  }
+
+  readonly badgeText = badgeText;
+
+  /** The inbox; once it closes the bell shows what is still unread. */
+  async presentInbox(): Promise<void> {
+    const { InboxPage } = await import('../inbox/inbox.page');
+    const modal = await this.modalCtrl.create({ component: InboxPage });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<{ unread?: number }>();
+    if (typeof data?.unread === 'number') this.unread = data.unread;
+    else this.getUnread();
+  }
+
+  /** Search for members and posts. */
+  async presentSearch(): Promise<void> {
+    const { SearchPage } = await import('../search/search.page');
+    const modal = await this.modalCtrl.create({ component: SearchPage });
+    await modal.present();
+    await modal.onWillDismiss();
   }
 
   /** A pull past the top fetches new posts; every such report starts its own fetch. */
