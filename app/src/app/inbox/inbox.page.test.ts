@@ -81,9 +81,9 @@ describe('InboxPage', () => {
   });
 
   it.each([
-    ['a like', entry(1), PostPage, { post: { id: 40 } }],
-    ['a comment', entry(1, { kind: 'comment' }), PostPage, { post: { id: 40 } }],
-    ['a mention', entry(1, { kind: 'mention' }), PostPage, { post: { id: 40 } }],
+    ['a like', entry(1), PostPage, { post: { id: 40, type: '0', text: '', img: 'nopic', name: '' } }],
+    ['a comment', entry(1, { kind: 'comment' }), PostPage, { post: { id: 40, type: '0', text: '', img: 'nopic', name: '' } }],
+    ['a mention', entry(1, { kind: 'mention' }), PostPage, { post: { id: 40, type: '0', text: '', img: 'nopic', name: '' } }],
     ['a follow', entry(1, { kind: 'follow', pid: undefined }), HomePage, { uid: '9', name: 'سارا', img: 's', owner: false }],
   ] as const)('an entry of %s opens its post or profile above the inbox', async (_n, e, screen, props) => {
     const page = open();

@@ -118,7 +118,10 @@ export class InboxPage implements OnInit {
   async open(e: InboxEntry): Promise<void> {
     if (e.pid !== undefined && e.pid !== null && e.kind !== 'follow') {
       const { PostPage } = await import('../post/post.page');
-      const modal = await this.modalCtrl.create({ component: PostPage, componentProps: { post: { id: e.pid } } });
+      // Only the id is known until the view's load answers: a text post with nothing in it yet,
+      // neither text and picture frame at once nor a picture address built from nothing.
+      const post = { id: e.pid, type: '0', text: '', img: 'nopic', name: '' };
+      const modal = await this.modalCtrl.create({ component: PostPage, componentProps: { post } });
       await modal.present();
       await modal.onWillDismiss();
       return;
