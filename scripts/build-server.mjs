@@ -1,6 +1,8 @@
 // The service's production build: its TypeScript compiled to JavaScript in server/dist, which
-// `npm start` runs. Tests and development run the TypeScript directly (tsx).
+// `npm start` runs, with the other files its code reads beside itself (the moderation page and
+// its script) copied there too. Tests and development run the TypeScript directly (tsx).
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,6 +14,10 @@ export const serverMain = path.join(serverDir, 'dist', 'main.js');
 export function buildServer() {
   const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
   execFileSync(process.execPath, [tsc, '-p', path.join(serverDir, 'tsconfig.build.json')], { stdio: 'inherit' });
+  fs.cpSync(path.join(serverDir, 'src'), path.join(serverDir, 'dist'), {
+    recursive: true,
+    filter: (from) => fs.statSync(from).isDirectory() || !/\.(ts|mts|cts)$/.test(from),
+  });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) buildServer();

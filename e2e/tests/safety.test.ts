@@ -121,10 +121,26 @@ test('the moderation page says so when the token is wrong', async ({ page }) => 
   await expect(page.locator('article.case')).toHaveCount(0);
 });
 
-test('blocking an author from their profile takes their posts out of the feed; the profile editor lists them with undo', async ({ page }) => {
+/** A comment by the given member, written in the service's database. */
+async function commentAs(memberId: number, postId: number, text: string): Promise<void> {
+  const { openDatabase } = await import('../../server/src/db/database.ts');
+  const db = openDatabase({ databaseUrl: '', dataDir });
+  try {
+    await db.insertInto('comments').values({ post_id: postId, member_id: memberId, text, created_at: Date.now() }).execute();
+  } finally {
+    await db.destroy();
+  }
+}
+
+test('blocking an author from their profile takes their posts and comments out of the feed; the profile editor lists them with undo', async ({ page }) => {
   const tag = `مزاحم-${Date.now()}`;
-  const { posts } = await seedPosts(1, tag, { name: 'کاربر مزاحم' });
+  const { uid, posts } = await seedPosts(1, tag, { name: 'کاربر مزاحم' });
+  // Another member's post that the blocked member commented on, with one other comment.
+  const { posts: [host] } = await seedPosts(1, `میزبان-${Date.now()}`, { name: 'کاربر میزبان' });
+  await commentAs(uid, host!.id, 'نظر مزاحم');
+  await commentBy(host!.id, 'نظر دیگر');
   await openFeed(page, 'کاربر آرام');
+  await expect((await findCard(page, cardWith(page, host!.text))).locator('.comment-line')).toHaveText('مشاهده ی کامل 2 نظر');
   const card = await findCard(page, cardWith(page, posts[0]!.text));
   await card.locator('.author').click();
   const profile = page.locator('ion-modal app-home');
@@ -137,6 +153,18 @@ test('blocking an author from their profile takes their posts out of the feed; t
   await page.locator('ion-alert').getByRole('button', { name: 'تایید' }).click();
   await expect(profile).toBeHidden();
   await expect(cardWith(page, posts[0]!.text)).toHaveCount(0);
+
+  // After a reload the other post counts and shows only the comment the member may see.
+  await page.reload();
+  await expect(page.locator('app-social .spinner-row.done')).toBeAttached();
+  const hostCard = await findCard(page, cardWith(page, host!.text));
+  await expect(hostCard.locator('.comment-line')).toHaveText('مشاهده ی کامل 1 نظر');
+  await hostCard.locator('.comment-line').click();
+  const view = page.locator('ion-modal app-post');
+  await expect(view.getByText('نظر دیگر')).toBeVisible();
+  await expect(view.getByText('نظر مزاحم')).toHaveCount(0);
+  await view.locator('ion-button.close').click();
+  await expect(view).toBeHidden();
 
   // The profile editor lists the member; undo takes them off the list.
   const sideMenu = page.locator('ion-menu');

@@ -120,6 +120,19 @@ test.describe('the shell', () => {
     await expect(mobileField(page)).toBeVisible();
   });
 
+  test('Back from the feed a member was forwarded to from / goes to where they came from, not to the waiting picture', async ({ page }) => {
+    await storedSession(page);
+    await page.goto('/tabs/tab1');
+    await expect(page.locator('app-tab1 .quote').first()).toBeVisible();
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/social$/);
+    await expect(page.locator('app-social ion-title')).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL(/\/tabs\/tab1$/);
+    await expect(page.locator('app-tab1 .quote').first()).toBeVisible();
+    await expect(page.locator('app-welcome')).toHaveCount(0);
+  });
+
   test('a member who started at / and whose session ends is shown the sign-in forms, not the waiting picture', async ({ page }) => {
     const s = await storedSession(page);
     await page.goto('/');

@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 import { migrate, openDatabase, type Db } from './db/database.ts';
 import type { Transports } from './delivery/transports.ts';
-import { OutboxWorker } from './delivery/outbox.ts';
+import { finishOutbox, OutboxWorker } from './delivery/outbox.ts';
 import { pictureStore, refusingWhenDown, type PictureStore } from './media/store.ts';
 import { pictureRoutes } from './media/static.ts';
 import { messages } from './rest/envelope.ts';
@@ -21,6 +21,7 @@ import { socialRoutes } from './social/routes.ts';
 import { moderationRoutes } from './moderation/routes.ts';
 import { seed } from './seed.ts';
 import { makeTransports } from './delivery/setup.ts';
+import { operations } from './ops/plugin.ts';
 import './types.ts';
 
 
@@ -78,6 +79,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await migrate(db);
   await seed(db, settings, app.log, app.pictures);
 
+  await app.register(operations);
   await securityHeaders(app, settings.appDir);
   await app.register(wire);
   await app.register(pictureRoutes);
@@ -96,6 +98,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     sendTimeoutMs: settings.deliveryTimeoutMs * 3,
   }));
   app.jobs.add('outbox', 1000, () => app.outbox.wake());
+  // At a stop: onClose hooks run after every request was answered, the last registered first,
+  // and the database closes after them all. The outbox's comes before the jobs' stop, so it
+  // runs once the jobs' last runs and the lanes' drains have ended.
+  app.addHook('onClose', async () => finishOutbox(db, app.transports, app.log));
 
   await registerAppFiles(app, settings.appDir);
 
@@ -103,8 +109,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     app.addHook('onReady', async () => { app.outbox.listen(); app.jobs.start(); });
   }
   app.addHook('onClose', async () => {
-    app.jobs.stop();
     app.outbox.stop();
+    await app.jobs.stop();
     await app.outbox.idle();
   });
   return app;

@@ -1,27 +1,34 @@
 import type { FastifyBaseLogger } from 'fastify';
 
+/** One run of a job; `signal` is aborted when the service stops, so a long run can end early. */
+export type JobRun = (signal: AbortSignal) => Promise<void>;
+
 interface Job {
   name: string;
   everyMs: number;
-  run: () => Promise<void>;
+  run: JobRun;
   timer?: NodeJS.Timeout;
-  running: boolean;
+  /** The run under way, if any. */
+  current?: Promise<void>;
   /** Also run once as soon as the jobs start, rather than a period later. */
   atStart: boolean;
 }
 
 /**
  * Periodic background work. A run never overlaps the previous run of the same job, and a failing
- * run is logged and tried again at the next period.
+ * run is logged and tried again at the next period. Stopping lets each run under way finish (it
+ * sees its signal aborted) and starts no new one.
  */
 export class Jobs {
   private readonly jobs = new Map<string, Job>();
   private started = false;
+  private readonly abort = new AbortController();
+  private stopping?: Promise<void>;
 
   constructor(private readonly log: FastifyBaseLogger) {}
 
-  add(name: string, everyMs: number, run: () => Promise<void>, opts: { atStart?: boolean } = {}): void {
-    const job: Job = { name, everyMs, run, running: false, atStart: opts.atStart ?? false };
+  add(name: string, everyMs: number, run: JobRun, opts: { atStart?: boolean } = {}): void {
+    const job: Job = { name, everyMs, run, atStart: opts.atStart ?? false };
     this.jobs.set(name, job);
     if (this.started) this.schedule(job);
   }
@@ -30,31 +37,33 @@ export class Jobs {
   async runNow(name: string): Promise<void> {
     const job = this.jobs.get(name);
     if (!job) throw new Error(`no job ${name}`);
-    await job.run();
+    await job.run(this.abort.signal);
   }
 
   start(): void {
+    if (this.stopping) return;
     this.started = true;
     for (const job of this.jobs.values()) this.schedule(job);
   }
 
-  stop(): void {
-    this.started = false;
-    for (const job of this.jobs.values()) clearInterval(job.timer);
+  /** Starts no further run and resolves once the runs under way have ended; safe to call twice. */
+  stop(): Promise<void> {
+    if (!this.stopping) {
+      this.started = false;
+      this.abort.abort();
+      for (const job of this.jobs.values()) clearInterval(job.timer);
+      this.stopping = Promise.all([...this.jobs.values()].map((j) => j.current)).then(() => undefined);
+    }
+    return this.stopping;
   }
 
   private schedule(job: Job): void {
     clearInterval(job.timer);
-    const tick = async () => {
-      if (job.running || !this.started) return;
-      job.running = true;
-      try {
-        await job.run();
-      } catch (err) {
-        this.log.error({ err }, `job ${job.name} failed`);
-      } finally {
-        job.running = false;
-      }
+    const tick = () => {
+      if (job.current || !this.started || this.abort.signal.aborted) return;
+      job.current = job.run(this.abort.signal)
+        .catch((err) => { this.log.error({ err }, `job ${job.name} failed`); })
+        .finally(() => { job.current = undefined; });
     };
     job.timer = setInterval(tick, job.everyMs);
     job.timer.unref?.();

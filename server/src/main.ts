@@ -1,5 +1,8 @@
+import closeWithGrace from 'close-with-grace';
+import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
 import { loadSettings, SettingsError } from './settings.ts';
+import { markRunning } from './ops/backup.ts';
 
 async function main(): Promise<void> {
   let settings;
@@ -13,14 +16,21 @@ async function main(): Promise<void> {
     throw e;
   }
   const app = await buildApp(settings, { background: true });
-  const close = async () => {
+  // SIGTERM or SIGINT: stop gracefully (see ops/shutdown.ts) within the grace; a second signal,
+  // or the end of the grace, ends the process at once.
+  closeWithGrace({
+    delay: settings.shutdownGraceMs,
+    logger: { error: (m: unknown) => app.log.error(m) },
+  }, async ({ signal, err }) => {
+    if (err) app.log.error({ err }, 'stopping after an unexpected error');
+    else app.log.info(`${signal ?? 'exit'}: stopping, finishing the requests in flight`);
     await app.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', close);
-  process.on('SIGTERM', close);
+    app.log.info('stopped');
+  });
+  markRunning(app, settings);
   await app.listen({ port: settings.port, host: settings.host });
-  console.log(`Kavena is serving on http://127.0.0.1:${settings.port}/ (database: ${settings.databaseUrl ? 'PostgreSQL' : 'SQLite in ' + settings.dataDir})`);
+  const port = (app.server.address() as AddressInfo).port;
+  console.log(`Kavena is serving on http://127.0.0.1:${port}/ (database: ${settings.databaseUrl ? 'PostgreSQL' : 'SQLite in ' + settings.dataDir})`);
 }
 
 main().catch((e) => {

@@ -90,6 +90,19 @@ export interface Settings {
   s3PathStyle: boolean;
   /** Where browsers fetch pictures from instead of this service (a CDN or the bucket); empty: here. */
   pictureUrl: string;
+  /** Bearer token of GET /metrics; empty closes it. */
+  metricsToken: string;
+  /** The commit reported by GET /health; empty asks git once at start. */
+  commit: string;
+  /** Load shedding: 503 with Retry-After beyond any of these (0 turns a bound off). */
+  pressureMaxEventLoopDelayMs: number;
+  pressureMaxHeapBytes: number;
+  pressureMaxRssBytes: number;
+  /** How often the load is measured; well above the 10 ms resolution of the lag's histogram, which reads an empty period as a stall. */
+  pressureSampleMs: number;
+  pressureRetryAfterSeconds: number;
+  /** How long a stop may take to finish requests and background work before the process ends anyway. */
+  shutdownGraceMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -215,6 +228,14 @@ export function loadSettings(env: Env = process.env): Settings {
     s3SecretKey: text(env, 'KAVENA_S3_SECRET_KEY', ''),
     s3PathStyle: onOff(env, 'KAVENA_S3_PATH_STYLE', false),
     pictureUrl: text(env, 'KAVENA_PICTURE_URL', ''),
+    metricsToken: text(env, 'KAVENA_METRICS_TOKEN', ''),
+    commit: text(env, 'KAVENA_COMMIT', ''),
+    pressureMaxEventLoopDelayMs: int(env, 'KAVENA_PRESSURE_MAX_EVENT_LOOP_DELAY_MS', 500),
+    pressureMaxHeapBytes: int(env, 'KAVENA_PRESSURE_MAX_HEAP_BYTES', 0),
+    pressureMaxRssBytes: int(env, 'KAVENA_PRESSURE_MAX_RSS_BYTES', 0),
+    pressureSampleMs: int(env, 'KAVENA_PRESSURE_SAMPLE_MS', 1000, 100, 60_000),
+    pressureRetryAfterSeconds: int(env, 'KAVENA_PRESSURE_RETRY_AFTER_SECONDS', 10, 1, 3600),
+    shutdownGraceMs: int(env, 'KAVENA_SHUTDOWN_GRACE_MS', 10_000, 100, 10 * 60_000),
   };
   checkApiKey(s.apiKey);
   checkVersion('KAVENA_MIN_VERSION', s.minVersion);
@@ -280,9 +301,12 @@ function checkObjectStore(s: Settings): void {
   }
 }
 
-/** Settings for tests: defaults with the given changes, without reading the environment. */
+/**
+ * Settings for tests: defaults with the given changes, without reading the environment. Load
+ * shedding is off, so that a busy test machine never answers 503 to a test that is not about it.
+ */
 export function testSettings(over: Partial<Settings> = {}): Settings {
-  return { ...loadSettings({}), market: 'off', demo: false, logLevel: 'silent', ...over };
+  return { ...loadSettings({}), market: 'off', demo: false, logLevel: 'silent', pressureMaxEventLoopDelayMs: 0, ...over };
 }
 
 /** Compares dotted versions: negative when a is older than b. */

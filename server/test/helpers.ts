@@ -38,31 +38,45 @@ export function recordingTransports(sent: OutgoingMessage[]): Transports {
   return { sms: t, call: t, email: t, push: t };
 }
 
-export interface FreshDatabase {
-  db: Db;
+export interface FreshStore {
+  /** A temporary data folder of its own. */
   dir: string;
+  /** Empty for SQLite (its file lives in `dir`). */
   databaseUrl: string;
-  /** PostgreSQL only: the schema made for this database. */
+  /** PostgreSQL: the schema of its own. */
   schema?: string;
+  /** The database address for a service started as a process: it names the schema too. */
+  processDatabaseUrl: string;
+}
+
+/** A temporary data folder, and on PostgreSQL a schema of its own (dropped at the end of the run). */
+export async function freshStore(dialect: Dialect): Promise<FreshStore> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavena-test-'));
+  if (dialect === 'sqlite') return { dir, databaseUrl: '', processDatabaseUrl: '' };
+  const databaseUrl = process.env['DATABASE_URL']!;
+  const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const url = new URL(databaseUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { dir, databaseUrl, schema, processDatabaseUrl: url.toString() };
 }
 
 /**
  * A fresh, empty database: a temporary folder with its own SQLite file, or a schema of its own
  * on the PostgreSQL server. Nothing is migrated yet.
  */
+export type FreshDatabase = FreshStore & { db: Db };
+
+/**
+ * A fresh, empty database (see `freshStore`), opened: a SQLite file in its folder, or its own
+ * schema on the PostgreSQL server. Nothing is migrated yet.
+ */
 export async function freshDatabase(dialect: Dialect): Promise<FreshDatabase> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavena-test-'));
-  let schema: string | undefined;
-  let databaseUrl = '';
-  if (dialect === 'postgres') {
-    databaseUrl = process.env['DATABASE_URL']!;
-    schema = `t_${crypto.randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: databaseUrl });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    await admin.end();
-  }
-  return { db: openDatabase({ databaseUrl, dataDir: dir, schema }), dir, databaseUrl, schema };
+  const store = await freshStore(dialect);
+  return { ...store, db: openDatabase({ databaseUrl: store.databaseUrl, dataDir: store.dir, schema: store.schema }) };
 }
 
 /** A fresh service on a fresh database (see `freshDatabase`). */

@@ -44,6 +44,10 @@ describe('settings', () => {
     ['KAVENA_SESSION_IDLE_DAYS', '400'],
     ['KAVENA_CODE_WRONG_TRIES_PER_DAY', '0'],
     ['KAVENA_REPORTS_TO_HIDE', '0'],
+    // Sampled as often as the lag histogram's resolution, every period reads as a stall.
+    ['KAVENA_PRESSURE_SAMPLE_MS', '10'],
+    ['KAVENA_PRESSURE_MAX_HEAP_BYTES', '-1'],
+    ['KAVENA_SHUTDOWN_GRACE_MS', 'soon'],
   ])('refuses %s=%j', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(name));
   });
@@ -54,6 +58,27 @@ describe('settings', () => {
     [' 10.0.0.0/8 , 192.168.1.1,::1, fd00::/8', ['10.0.0.0/8', '192.168.1.1', '::1', 'fd00::/8']],
   ])('takes KAVENA_TRUST_PROXY=%j as the proxies to trust', (value, list) => {
     expect(loadSettings({ KAVENA_TRUST_PROXY: value }).trustProxy).toEqual(list);
+  });
+
+  // The README's figures (the chance a code is guessed in a day, what one member or address may
+  // do) are worked out from these defaults.
+  it.each([
+    ['KAVENA_CODE_WRONG_TRIES_PER_DAY', 'codeWrongTriesPerDay', 50, '20', 20],
+    ['KAVENA_CODE_RESEND_SECONDS', 'codeResendSeconds', 30, '45', 45],
+    ['KAVENA_CODE_RESEND_MAX_SECONDS', 'codeResendMaxSeconds', 900, '600', 600],
+    ['KAVENA_CODE_SENDS_PER_ADDRESS_PER_HOUR', 'codeSendsPerAddressPerHour', 120, '10', 10],
+    ['KAVENA_SIGNUPS_PER_ADDRESS_PER_HOUR', 'signupsPerAddressPerHour', 30, '5', 5],
+    ['KAVENA_POSTS_PER_MEMBER_PER_HOUR', 'postsPerMemberPerHour', 30, '3', 3],
+    ['KAVENA_COMMENTS_PER_MEMBER_PER_HOUR', 'commentsPerMemberPerHour', 120, '12', 12],
+    ['KAVENA_ACTIONS_PER_MEMBER_PER_MINUTE', 'actionsPerMemberPerMinute', 60, '6', 6],
+    ['KAVENA_SESSION_IDLE_DAYS', 'sessionIdleDays', 30, '7', 7],
+    ['KAVENA_SESSION_MAX_DAYS', 'sessionMaxDays', 180, '90', 90],
+    ['KAVENA_UPLOADS_AT_ONCE', 'uploadsAtOnce', 8, '2', 2],
+    ['KAVENA_SQLITE_BUSY_MS', 'sqliteBusyMs', 5000, '250', 250],
+    ['KAVENA_NOTICES_FIRED_PER_MEMBER_PER_DAY', 'noticesFiredPerMemberPerDay', 20, '3', 3],
+  ] as const)('reads %s into %s: %j by default', (name, key, fallback, value, read) => {
+    expect(loadSettings({})[key]).toBe(fallback);
+    expect(loadSettings({ [name]: value })[key]).toBe(read);
   });
 
   it('stops the service at start with a clear message on a bad key', () => {

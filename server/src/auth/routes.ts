@@ -3,9 +3,9 @@ import fp from 'fastify-plugin';
 import Type from 'typebox';
 import { endpoint } from '../rest/wire.ts';
 import { ok, refuse, type Envelope } from '../rest/envelope.ts';
-import { createMember, findMemberByMobile, memberName } from './members.ts';
+import { createMember, findMemberByMobile, memberName, nameMessages } from './members.ts';
 import { createSession, endOtherSessions, endSessionByHash, pruneSessions } from './sessions.ts';
-import { codeMessages, pruneCodes, sendCode, useCode } from './codes.ts';
+import { codeMessages, pruneCodes, sendCode, tehranWhen, useCode } from './codes.ts';
 import { HOUR_MS, pruneEvents, take } from '../limits/events.ts';
 import { standingRefusal } from './standing.ts';
 
@@ -19,6 +19,14 @@ export const authMessages = {
   othersEnded: (n: number) => n === 0
     ? 'نشست دیگری برای حساب شما باز نبود'
     : `${n.toLocaleString('fa-IR')} نشست دیگر حساب شما بسته شد`,
+} as const;
+
+/** The refusal of a number past its daily bound of wrong codes, as the API pages show it. */
+const lockedExample = codeMessages.locked(tehranWhen(Date.parse('2026-12-25T10:30:00Z')));
+
+const codeSentBy = {
+  sms: 'کد تایید برای شما پیامک شد',
+  call: 'کد تایید با تماس صوتی به شما گفته می شود',
 } as const;
 
 /** Persian and Arabic-Indic digits as ASCII: the app sends ASCII, but a typed form may not. */
@@ -60,7 +68,16 @@ export const authRoutes = fp(
 
     // The app shows the message of status "0" and nothing for any other refusal, so every
     // reason not to register is answered with "0" and a Persian message.
-    endpoint(app, 'signup', { body: 'json', session: false, fields: signInRecord }, async ({ body, req, now }) => {
+    endpoint(app, 'signup', {
+      body: 'json', session: false, fields: signInRecord,
+      doc: {
+        summary: 'Registers a member by mobile number and name (and an optional referrer code)',
+        messages: {
+          '0': [nameMessages.empty, nameMessages.long, authMessages.tooManySignups, authMessages.badMobile, authMessages.badReferrer, authMessages.registered],
+          '1': [authMessages.signedUp],
+        },
+      },
+    }, async ({ body, req, now }) => {
       const notRegistered = (message: string): Envelope => ({ status: '0', message });
       // Every request counts, so that the answers cannot be used to probe numbers without end.
       if (!(await take(db, `signup-address:${req.ip}`, { max: settings.signupsPerAddressPerHour, windowMs: HOUR_MS }, now))) {
@@ -89,7 +106,17 @@ export const authRoutes = fp(
       return { status: '1', message: authMessages.signedUp };
     });
 
-    endpoint(app, 'sendActivationCode', { body: 'json', session: false, fields: signInRecord }, async ({ body, req, now }) => {
+    endpoint(app, 'sendActivationCode', {
+      body: 'json', session: false, fields: signInRecord,
+      doc: {
+        summary: 'Sends a one-time code to a member\'s mobile, by SMS or (type "call") a voice call',
+        messages: {
+          '0': [codeSentBy.sms, codeSentBy.call],
+          '3': [authMessages.badMobile, codeMessages.notRegistered, codeMessages.tooManyForNumber,
+            codeMessages.tooManyForAddress, codeMessages.wait(settings.codeResendSeconds), lockedExample],
+        },
+      },
+    }, async ({ body, req, now }) => {
       // Every request counts toward its address, whatever the number, registered or not.
       if (!(await take(db, `code-address:${req.ip}`, { max: settings.codeSendsPerAddressPerHour, windowMs: HOUR_MS }, now))) {
         return refuse(codeMessages.tooManyForAddress);
@@ -102,11 +129,18 @@ export const authRoutes = fp(
       if (barred) return refuse(barred);
       // `wait`: the seconds before this number may ask again, for the app's countdown.
       const wait = await sendCode(db, settings, member, body.type === 'call' ? 'call' : 'sms', req.ip, now);
-      return ok({ wait }, body.type === 'call' ? 'کد تایید با تماس صوتی به شما گفته می شود' : 'کد تایید برای شما پیامک شد');
+      return ok({ wait }, body.type === 'call' ? codeSentBy.call : codeSentBy.sms);
     });
 
     // Never answers "1": the app would restart without a stored session.
-    endpoint(app, 'checkActivationCode', { body: 'json', session: false, fields: signInRecord }, async ({ body, now }) => {
+    endpoint(app, 'checkActivationCode', {
+      body: 'json', session: false, fields: signInRecord,
+      doc: {
+        summary: 'Checks a one-time code and opens a session',
+        data: '`{userKey, name, email, img, rid}`: the new session key and the member\'s record',
+        messages: { '3': [authMessages.badMobile, codeMessages.wrongCode, codeMessages.expired, codeMessages.tooManyTries, lockedExample] },
+      },
+    }, async ({ body, now }) => {
       const mobile = mobileOf(body.mobile);
       if (!isMobile(mobile)) return refuse(authMessages.badMobile);
       const member = await findMemberByMobile(db, mobile);
@@ -125,17 +159,30 @@ export const authRoutes = fp(
     });
 
     // Sign-out: the app tells the service before it forgets the key.
-    endpoint(app, 'session/end', { body: 'json', session: true, fields: {} }, async ({ sessionHash, now }) => {
+    endpoint(app, 'session/end', {
+      body: 'json', session: true, fields: {},
+      doc: { summary: 'Signs the member out: the session\'s key stops working at once', messages: { '0': [authMessages.signedOut] } },
+    }, async ({ sessionHash, now }) => {
       await endSessionByHash(db, sessionHash, now);
       return ok(undefined, authMessages.signedOut);
     });
 
-    endpoint(app, 'session/endOthers', { body: 'json', session: true, fields: {} }, async ({ member, sessionHash, now }) => {
+    endpoint(app, 'session/endOthers', {
+      body: 'json', session: true, fields: {},
+      doc: {
+        summary: 'Ends every other session of the member; this one goes on',
+        data: '`ended`: how many sessions ended',
+        messages: { '0': [authMessages.othersEnded(0), authMessages.othersEnded(2)] },
+      },
+    }, async ({ member, sessionHash, now }) => {
       const n = await endOtherSessions(db, member.id, sessionHash, now);
       return ok({ ended: n }, authMessages.othersEnded(n));
     });
 
-    endpoint(app, 'rules/accept', { body: 'form', session: true, fields: { version: RulesVersion() } },
+    endpoint(app, 'rules/accept', {
+      body: 'form', session: true, fields: { version: RulesVersion() },
+      doc: { summary: 'Records that the member accepted the community rules of `version`' },
+    },
       async ({ body, member }) => {
         await db.updateTable('members').set({ rules_version: body.version.trim() }).where('id', '=', member.id).execute();
         return ok();

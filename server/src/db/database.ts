@@ -209,15 +209,19 @@ class FolderMigrations implements MigrationProvider {
   }
 }
 
-/** Runs the migrations not yet run; `to` stops after the one of that name (for tests of a migration). */
-export async function migrate(db: Db, opts: { to?: string } = {}): Promise<void> {
+async function migrator(db: Db): Promise<Migrator> {
   // On PostgreSQL the migration tables live in the connection's own schema; left unnamed, the
   // migrator also sees those of other schemas on the server and may take them for its own.
   const schema = isPostgres(db)
     ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s
     : undefined;
-  const migrator = new Migrator({ db, provider: new FolderMigrations(), ...(schema ? { migrationTableSchema: schema } : {}) });
-  const { error, results } = opts.to ? await migrator.migrateTo(opts.to) : await migrator.migrateToLatest();
+  return new Migrator({ db, provider: new FolderMigrations(), ...(schema ? { migrationTableSchema: schema } : {}) });
+}
+
+/** Runs the migrations not yet run; `to` stops after the one of that name (for tests of a migration). */
+export async function migrate(db: Db, opts: { to?: string } = {}): Promise<void> {
+  const m = await migrator(db);
+  const { error, results } = opts.to ? await m.migrateTo(opts.to) : await m.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`);
@@ -231,6 +235,12 @@ export async function migrate(db: Db, opts: { to?: string } = {}): Promise<void>
  */
 export function databaseIdentity(db: Kysely<any>): object {
   return db.getExecutor().adapter;
+}
+
+/** Names of the migrations of this build that the database has not run yet. */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const all = await (await migrator(db)).getMigrations();
+  return all.filter((m) => m.executedAt === undefined).map((m) => m.name);
 }
 
 /** A column of ids that the database numbers itself. */

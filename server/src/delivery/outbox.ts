@@ -4,6 +4,7 @@ import type { Selectable } from 'kysely';
 import { isPostgres, sql, type Db } from '../db/database.ts';
 import { CHANNELS, PRIORITY, type Channel, type OutboxTable } from './tables.ts';
 import { Undeliverable, type Transports } from './transports.ts';
+import { telemetry } from '../ops/telemetry.ts';
 
 /** This process, as an owner of messages whose secrets live only in its memory. */
 export const instanceId = crypto.randomBytes(8).toString('hex');
@@ -115,26 +116,33 @@ export interface WorkOptions {
   sendTimeoutMs?: number;
   /** The clock; tests pass a fixed one. */
   now?: () => number;
+  /** Aborted when the service stops: the run ends after the messages in hand, claiming no more. */
+  signal?: AbortSignal;
+  /** Only messages that this instance alone may send (its last run before it stops). */
+  ownOnly?: boolean;
 }
 
 /** The rows of a channel that are due, claimed for this worker: pending becomes sending. */
-async function claim(db: Db, channel: Channel, now: number, limit: number): Promise<Row[]> {
+async function claim(db: Db, channel: Channel, now: number, limit: number, ownOnly = false): Promise<Row[]> {
   const pg = isPostgres(db);
+  // The rows are picked once, in a materialised step: PostgreSQL may run a limited subquery of
+  // an UPDATE's IN more than once and so claim more rows than asked for.
   const rows = await db
-    .updateTable('outbox')
-    .set((eb) => ({ state: 'sending', attempts: eb('attempts', '+', 1) }))
-    .where('id', 'in', (eb) => eb
+    .with((cte) => cte('due').materialized(), (qb) => qb
       .selectFrom('outbox')
       .select('id')
       .where('channel', '=', channel)
       .where('state', '=', 'pending')
       .where('next_attempt_at', '<=', now)
-      .where((w) => w.or([w('owner', 'is', null), w('owner', '=', instanceId)]))
+      .where((w) => ownOnly ? w('owner', '=', instanceId) : w.or([w('owner', 'is', null), w('owner', '=', instanceId)]))
       .orderBy('priority')
       .orderBy('id')
       .limit(limit)
       // Two instances claiming at once take different rows instead of waiting for each other.
       .$if(pg, (q) => q.forUpdate().skipLocked()))
+    .updateTable('outbox')
+    .set((eb) => ({ state: 'sending', attempts: eb('attempts', '+', 1) }))
+    .where('id', 'in', (eb) => eb.selectFrom('due').select('id'))
     .where('state', '=', 'pending')
     .returningAll()
     .execute();
@@ -212,7 +220,8 @@ export async function drainChannel(
         await markSent();
         const now = clock();
         await dropExpired(db, channel, now);
-        const rows = await claim(db, channel, now, Math.max(1, window - queue.length - inFlight));
+        // A stop claims nothing more: what is claimed is sent, the rest stays for another run.
+        const rows = opts.signal?.aborted ? [] : await claim(db, channel, now, Math.max(1, window - queue.length - inFlight), opts.ownOnly);
         if (rows.length === 0) exhausted = true;
         queue.push(...rows);
       } finally {
@@ -229,6 +238,8 @@ export async function drainChannel(
     const late = m.expires_at !== null && next >= m.expires_at;
     const state = final || attempts >= maxAttempts ? 'failed' : late ? 'expired' : 'pending';
     log.warn(`delivery of message ${m.id} (${m.channel}) failed, attempt ${attempts}: ${error}`);
+    // A message that will not be tried again (failed, or past its deadline) is given up.
+    telemetry.deliveryFailed(m.channel, state !== 'pending');
     await db.updateTable('outbox').set({ state, last_error: error, next_attempt_at: next }).where('id', '=', m.id).execute();
     if (state !== 'pending') secrets.delete(m.id);
   };
@@ -245,6 +256,7 @@ export async function drainChannel(
       const secret = secrets.get(m.id);
       if (secret === undefined) {
         await db.updateTable('outbox').set({ state: 'failed', last_error: 'secret no longer held' }).where('id', '=', m.id).execute();
+        telemetry.deliveryFailed(m.channel, true);
         return;
       }
       body = body.split(SECRET).join(secret);
@@ -263,6 +275,7 @@ export async function drainChannel(
       sent++;
     } catch (e) {
       await fail(m, attempts, String((e as Error)?.message ?? e).slice(0, 500), e instanceof Undeliverable);
+
     }
   };
 
@@ -312,6 +325,8 @@ export class OutboxWorker {
   private readonly again = new Set<Channel>();
   private readonly listener = () => { this.wake(); };
   private stopped = false;
+  // A stop lets each drain send what it has claimed, and claim nothing more.
+  private readonly abort = new AbortController();
 
   constructor(
     private readonly db: Db,
@@ -328,6 +343,7 @@ export class OutboxWorker {
 
   stop(): void {
     this.stopped = true;
+    this.abort.abort();
     listeners.delete(this.listener);
   }
 
@@ -347,7 +363,7 @@ export class OutboxWorker {
         this.again.delete(channel);
         if (this.stopped) break;
         try {
-          await drainChannel(this.db, channel, this.transports, this.log, this.opts);
+          await drainChannel(this.db, channel, this.transports, this.log, { ...this.opts, signal: this.abort.signal });
         } catch (err) {
           this.log.error({ err }, `delivery of ${channel} messages failed`);
           break;
@@ -389,4 +405,35 @@ export async function outboxDepth(db: Db, now = Date.now()): Promise<ChannelDept
     const oldest = r?.oldest === null || r?.oldest === undefined ? null : Number(r.oldest);
     return { channel, pending: Number(r?.pending ?? 0), oldestDueMs: oldest === null ? 0 : Math.max(0, now - oldest) };
   });
+}
+
+/**
+ * The outbox's part of a stop, once no run is under way: sends what only this instance can send
+ * (one-time codes whose secret lives in its memory), then gives up what is left of those.
+ */
+export async function finishOutbox(db: Db, transports: Transports, log: Pick<FastifyBaseLogger, 'info' | 'warn'>): Promise<void> {
+  try {
+    await workOutbox(db, transports, log, Date.now(), { ownOnly: true });
+    const given = await releaseOwnMessages(db);
+    if (given) log.warn(`${given} message(s) held by this instance could not be sent before it stopped`);
+  } catch (e) {
+    // A stop goes on when the database is gone; the messages stay as they were.
+    log.warn(`the outbox could not be finished at the stop: ${String((e as Error)?.message ?? e)}`);
+  }
+}
+
+/**
+ * Gives up the messages that only this instance could send (their secret lives in its memory),
+ * when it stops: nobody else can send them, so they are marked failed rather than left pending.
+ */
+export async function releaseOwnMessages(db: Db): Promise<number> {
+  const released = await db
+    .updateTable('outbox')
+    .set({ state: 'failed', last_error: 'the instance holding its secret stopped' })
+    .where('owner', '=', instanceId)
+    .where('state', '=', 'pending')
+    .returning('id')
+    .execute();
+  for (const r of released) secrets.delete(r.id);
+  return released.length;
 }

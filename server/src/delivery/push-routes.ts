@@ -35,10 +35,19 @@ export const pushRoutes = fp(
     const { db, settings } = app;
 
     // The key the browser subscribes with; empty while push is off (the app then offers none).
-    endpoint(app, 'push/key', { body: 'json', session: true, fields: {} }, async () =>
+    endpoint(app, 'push/key', {
+      body: 'json', session: true, fields: {},
+      doc: { summary: 'The public VAPID key a browser subscribes to web push with', data: '`key`, empty when push is off' },
+    }, async () =>
       ok({ key: settings.vapidPublicKey }));
 
-    endpoint(app, 'push/subscribe', { body: 'json', session: true, fields: subscriptionFields }, async ({ body, member, now }) => {
+    endpoint(app, 'push/subscribe', {
+      body: 'json', session: true, fields: subscriptionFields,
+      doc: {
+        summary: 'Keeps a browser\'s push subscription for the member\'s price notices',
+        messages: { '0': [pushMessages.subscribed], '3': [pushMessages.off, pushMessages.badSubscription] },
+      },
+    }, async ({ body, member, now }) => {
       if (!settings.vapidPublicKey) return refuse(pushMessages.off);
       const sub = readSubscription(body.subscription ?? body);
       if (!sub) return refuse(pushMessages.badSubscription);
@@ -46,7 +55,13 @@ export const pushRoutes = fp(
       return ok(undefined, pushMessages.subscribed);
     });
 
-    endpoint(app, 'push/unsubscribe', { body: 'json', session: true, fields: subscriptionFields }, async ({ body, member }) => {
+    endpoint(app, 'push/unsubscribe', {
+      body: 'json', session: true, fields: subscriptionFields,
+      doc: {
+        summary: 'Forgets a browser\'s push subscription',
+        messages: { '0': [pushMessages.unsubscribed], '3': [pushMessages.badSubscription] },
+      },
+    }, async ({ body, member }) => {
       const raw = (body.subscription ?? body) as { endpoint?: unknown };
       const ep = typeof raw.endpoint === 'string' ? raw.endpoint.trim() : '';
       if (!ep) return refuse(pushMessages.badSubscription);

@@ -6,6 +6,7 @@ import type { FiringRules } from '../notices/kinds.ts';
 import { announceQueued } from '../delivery/outbox.ts';
 import { dayKey, hourStart } from './clock.ts';
 import { marketChanged } from './cache.ts';
+import { telemetry } from '../ops/telemetry.ts';
 
 /** One price of one instrument at one moment. */
 export interface Quote {
@@ -28,6 +29,21 @@ export const ingestMessages = {
 
 // Rows per INSERT: well under PostgreSQL's limit of 65535 parameters for ten columns.
 const CHUNK = 1000;
+
+/**
+ * Stores quotes from a named source in a transaction of their own and counts them, stored or
+ * refused, for the metrics under that name (such as 'simulator', 'operator' or a feed's).
+ */
+export async function ingestFrom(source: string, db: Db, quotes: Quote[], rules?: FiringRules): Promise<IngestResult> {
+  try {
+    const result = await ingestQuotes(db, quotes, rules);
+    telemetry.quotesIngested(source, result.stored);
+    return result;
+  } catch (e) {
+    if (e instanceof Refusal) telemetry.quotesRefused(source, quotes.length);
+    throw e;
+  }
+}
 
 /** Stores quotes in a transaction of their own, then starts the delivery of what they fired; see ingestQuotesIn. */
 export async function ingestQuotes(db: Db, quotes: Quote[], rules?: FiringRules): Promise<IngestResult> {

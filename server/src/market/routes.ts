@@ -10,14 +10,15 @@ import {
   dailyChart, findInstrument, historyDates, historyDay, hourlyChart, isDailyRange, priceList, todayFigures, watchedPrices,
   type DailyRange,
 } from './board.ts';
-import { ingestQuotes, type Quote } from './ingest.ts';
+import { ingestFrom, type Quote } from './ingest.ts';
+import { telemetry } from '../ops/telemetry.ts';
 import { announceQueued } from '../delivery/outbox.ts';
 import { firingRules } from '../notices/kinds.ts';
 import { simulateTick } from './simulator.ts';
 import { staleThresholds } from './feeds/config.ts';
 import { FeedRunner } from './feeds/runner.ts';
 import type { ListKind } from './tables.ts';
-import { setWatchlist, watchlistOf } from './watchlist.ts';
+import { setWatchlist, watchlistOf, watchMessages } from './watchlist.ts';
 
 export const marketMessages = {
   unknownKind: 'نوع فهرست قیمت نامعتبر است',
@@ -63,16 +64,28 @@ export const marketRoutes = fp(
     const dates = new MarketReplies<number>();
     const days = new MarketReplies<string>();
 
-    endpoint(app, 'price', { body: 'json', session: true, fields: { type: Type.String({ maxLength: 10 }) } },
-      async ({ body, now }) => {
+    endpoint(app, 'price', {
+      body: 'json', session: true, fields: { type: Type.String({ maxLength: 10 }) },
+      doc: {
+        summary: 'The price list of one tab: "f1" gold and currency, "f2" coins, "f3" digital currencies',
+        data: 'the list\'s items with their current prices and changes; `date` is the service time in Tehran',
+        messages: { '3': [marketMessages.unknownKind] },
+      },
+    }, async ({ body, now }) => {
         if (!KINDS.includes(body.type)) throw new Refusal(marketMessages.unknownKind);
         const data = await lists.get(db, body.type, dayKey(now), now,
           async () => JSON.stringify(await priceList(db, body.type as ListKind, now, staleAfter)));
         return okJson(data, { date: tehranIso(now) });
       });
 
-    endpoint(app, 'dataInfo', { body: 'json', session: true, fields: { pdid: Pdid } },
-      async ({ body, member, now }) => {
+    endpoint(app, 'dataInfo', {
+      body: 'json', session: true, fields: { pdid: Pdid },
+      doc: {
+        summary: 'Today\'s figures of one item (open, high, low, close) and the member\'s e-mail, for the detail panel',
+        data: 'the day\'s figures of the item and the member\'s `email`',
+        messages: { '3': [marketMessages.unknownItem] },
+      },
+    }, async ({ body, member, now }) => {
         const id = itemId(body.pdid);
         const today = await figures.get(db, id, dayKey(now), now, async () => {
           const inst = await instrumentOf(app, id);
@@ -86,6 +99,11 @@ export const marketRoutes = fp(
       body: 'json',
       session: true,
       fields: { type: Type.String({ maxLength: 10 }), pdid: Pdid, range: Type.Optional(Type.String({ maxLength: 10 })) },
+      doc: {
+        summary: 'Candles of one item: hourly (type "h"), or daily over a `range` of 1w, 1m, 3m or 1y (type "d"), for the chart',
+        data: 'the candles, oldest first, with their labels, and the last quotes',
+        messages: { '3': [marketMessages.unknownChart, marketMessages.unknownRange, marketMessages.unknownItem] },
+      },
     }, async ({ body, now }) => {
       if (body.type !== 'h' && body.type !== 'd') throw new Refusal(marketMessages.unknownChart);
       if (body.type === 'd' && !isDailyRange(body.range)) throw new Refusal(marketMessages.unknownRange);
@@ -101,7 +119,14 @@ export const marketRoutes = fp(
     });
 
     // The member's own list: ids in their order, with the records to show for them.
-    endpoint(app, 'watch/get', { body: 'json', session: true, fields: {} }, async ({ member, now }) => {
+    endpoint(app, 'watch/get', {
+      body: 'json', session: true, fields: {},
+      doc: {
+        summary: 'The member\'s own list of items, in their order, with the price records to show for them',
+        data: 'the watched item ids in order; beside it `prices` (price records with their list `kind`), `dollar` (the toman rate of a dollar) and `date`',
+        messages: {},
+      },
+    }, async ({ member, now }) => {
       const ids = await watchlistOf(db, member.id);
       return { ...ok(ids), ...(await watchedPrices(db, ids, now, staleAfter)), date: tehranIso(now) };
     });
@@ -110,12 +135,22 @@ export const marketRoutes = fp(
       body: 'json',
       session: true,
       fields: { ids: Type.Array(Type.Integer({ minimum: 1, maximum: 2147483647 }), { maxItems: 200 }) },
+      doc: {
+        summary: 'Replaces the member\'s own list of items with `ids`, in that order',
+        data: 'the list as kept',
+        messages: { '3': [watchMessages.unknownItem, watchMessages.tooMany] },
+      },
     }, async ({ body, member }) => ok(await setWatchlist(db, member.id, body.ids)));
 
     endpoint(app, 'history', {
       body: 'json',
       session: true,
       fields: { type: Type.String({ maxLength: 10 }), pdid: Pdid, date: Type.Optional(Type.String({ maxLength: 40 })) },
+      doc: {
+        summary: 'Price history of one item: the days that have figures (type "date"), or one day\'s figures (type "data")',
+        data: 'the list of days, or the figures of the day asked for',
+        messages: { '3': [marketMessages.unknownHistory, marketMessages.unknownItem, marketMessages.unknownDate] },
+      },
     }, async ({ body, now }) => {
       if (body.type !== 'date' && body.type !== 'data') throw new Refusal(marketMessages.unknownHistory);
       const id = itemId(body.pdid);
@@ -136,11 +171,24 @@ export const marketRoutes = fp(
 
     // Real quotes from an operator or a feed: a bearer token, closed while the setting is empty.
     const operatorOnly = bearerGuard([settings.operatorToken], 'the operator path is closed (KAVENA_OPERATOR_TOKEN is empty)');
-    app.post('/operator/quotes', { preHandler: operatorOnly }, async (req: FastifyRequest, reply: FastifyReply) => {
+    app.post('/operator/quotes', {
+      preHandler: operatorOnly,
+      schema: {
+        summary: 'Pushes real quotes: {"quotes": [{"id": <item id>, "price": <number>}, ...]}, priced now',
+        description: 'Closed (403) while `KAVENA_OPERATOR_TOKEN` is empty; `Authorization: Bearer <token>` otherwise (401 without it). ' +
+          'Answers `{stored, current}`, or 400 with `{error}` for a bad body; a refused batch stores nothing.',
+        tags: ['operations'],
+        security: [{ bearer: [] }],
+      },
+    }, async (req: FastifyRequest, reply: FastifyReply) => {
       const parsed = parseOperatorQuotes(req.body, Date.now());
-      if (typeof parsed === 'string') return reply.code(400).send({ error: parsed });
+      if (typeof parsed === 'string') {
+        const sent = (req.body as { quotes?: unknown } | null)?.quotes;
+        telemetry.quotesRefused('operator', Array.isArray(sent) ? sent.length : 1);
+        return reply.code(400).send({ error: parsed });
+      }
       try {
-        return await ingestQuotes(db, parsed, firingRules(settings));
+        return await ingestFrom('operator', db, parsed, firingRules(settings));
       } catch (e) {
         if (e instanceof Refusal) return reply.code(400).send({ error: e.persian });
         throw e;
@@ -149,11 +197,13 @@ export const marketRoutes = fp(
 
     if (settings.market === 'simulator') {
       app.jobs.add('market', settings.marketTickMs, async () => {
-        if (await simulateTick(db, settings.marketTickMs, Date.now(), Math.random, firingRules(settings))) announceQueued();
+        const made = await simulateTick(db, settings.marketTickMs, Date.now(), Math.random, firingRules(settings));
+        telemetry.quotesIngested('simulator', made);
+        if (made) announceQueued();
       });
     }
 
-    const feeds = settings.market === 'feeds' && settings.feeds ? new FeedRunner(db, settings.feeds, app.log) : undefined;
+    const feeds = settings.market === 'feeds' && settings.feeds ? new FeedRunner(db, settings.feeds, app.log, { rules: firingRules(settings) }) : undefined;
     app.decorate('feeds', feeds);
     if (feeds) {
       app.jobs.add('feeds', Math.floor(feeds.periodMs / 2), async () => { await feeds.claim(); }, { atStart: true });

@@ -117,6 +117,30 @@ describe.each(dialects)('a picture store that is down on %s', (dialect) => {
   });
 });
 
+describe.each(dialects)('readiness with the pictures in a bucket on %s', (dialect) => {
+  it.each([
+    ['the bucket answers', 200, async () => ({}), undefined],
+    ['its server does not answer', 503, async () => ({ s3Endpoint: `http://127.0.0.1:${await freePort()}` }), 'pictures: the store does not answer'],
+    ['the bucket is not there', 503, async () => ({ s3Bucket: `gone-${Date.now()}` }), 'pictures: the store does not answer'],
+  ])('when %s, answers %i', async (_what, code, over, reason) => {
+    const changed = await over();
+    const t = await build(dialect, { ...bucketSettings(bucket), ...changed });
+    try {
+      const res = await t.app.inject({ url: '/ready' });
+      expect(res.statusCode).toBe(code);
+      if (code === 200) {
+        expect(res.json().checks).toEqual({ database: 'ok', migrations: 'ok', pictures: 'ok' });
+      } else {
+        expect(res.json()).toMatchObject({ status: 'unavailable', reason, checks: { database: 'ok', pictures: 'the store does not answer' } });
+        // The reason names the part; where the store is and what it said stay in the log.
+        for (const secret of [bucket.options.secretKey, ...Object.values(changed)]) expect(res.body).not.toContain(secret);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('pictures served from a picture address', () => {
   let t: TestApp;
   beforeAll(async () => { t = await build('sqlite', { pictureUrl: 'https://cdn.example.ir/kavena/' }); });

@@ -2,6 +2,7 @@ import type { Db } from '../db/database.ts';
 import type { PictureStore } from '../media/store.ts';
 import { endMemberSessions } from '../auth/standing.ts';
 import { deletePost } from '../social/discussion.ts';
+import { dropPosts } from '../social/kept-posts.ts';
 import type { DecisionsTable, ReportTarget } from '../social/tables.ts';
 import { REPORT_REASONS } from '../social/reports.ts';
 
@@ -124,6 +125,10 @@ export async function decide(db: Db, pictures: PictureStore, d: DecisionInput, n
     if (exists) await deletePost(db, pictures, d.id, null);
   }
 
+  // A comment shown again or removed changes its post's count kept for all readers.
+  const commentOf = d.type === 'comment'
+    ? await db.selectFrom('comments').select('post_id').where('id', '=', d.id).executeTakeFirst()
+    : undefined;
   const record = await db.transaction().execute(async (trx) => {
     const tx = trx as unknown as Db;
     const row = await tx.insertInto('decisions').values({
@@ -150,6 +155,7 @@ export async function decide(db: Db, pictures: PictureStore, d: DecisionInput, n
       note: d.note ?? '', at: now, closed: Number(closed.numUpdatedRows),
     };
   });
+  if (commentOf) dropPosts(db, [Number(commentOf.post_id)]);
   return record;
 }
 

@@ -119,6 +119,28 @@ describe.each(dialects)('moderation on %s', (dialect) => {
     expect((await as(author).form('post/full', { pid: String(host) })).json.data.cmts).toEqual([]);
   });
 
+  it('a comment hidden, dismissed and removed changes its post\'s count on a feed card read a moment before', async () => {
+    const author = await signedIn(t.db);
+    const troll = await signedIn(t.db);
+    const reader = await signedIn(t.db);
+    const host = await post(t, author, 'میزبان نظر');
+    await as(troll).form('post/comment', { pid: String(host), text: 'نظر گزارش شده' });
+    const cid = (await as(reader).form('post/full', { pid: String(host) })).json.data.cmts[0].cid as number;
+    const count = async () => ((await as(reader).form('post/get', { new: 'false', page: '1' })).json.data as any[]).find((p) => p.id === host).comment;
+    const reportBy = async (n: number) => {
+      for (let i = 0; i < n; i++) await as(await signedIn(t.db)).form('report', { type: 'comment', id: String(cid), reason: 'harassment' });
+    };
+    expect(await count()).toBe(1);
+    await reportBy(2);
+    expect(await count()).toBe(0);
+    expect((await decideOn('comment', cid, 'dismiss')).statusCode).toBe(200);
+    expect(await count()).toBe(1);
+    await reportBy(1);
+    expect((await decideOn('comment', cid, 'remove')).statusCode).toBe(200);
+    expect(await count()).toBe(0);
+    expect((await as(author).form('post/full', { pid: String(host) })).json.data.cmts).toEqual([]);
+  });
+
   it.each([
     ['suspend', { days: 3 }, /معلق/],
     ['ban', {}, /مسدود/],
@@ -137,6 +159,11 @@ describe.each(dialects)('moderation on %s', (dialect) => {
     const refusedLate = (await injectAs(t.app, { member: author.member, userKey: late }).form('post/get', { new: 'false', page: '1' })).json;
     expect(refusedLate.status).toBe('2');
     expect(refusedLate.message).toMatch(why);
+    // Also when the session is found while a picture of the body is read, before the fields' check.
+    const picture = { filename: 'p.jpg', contentType: 'image/jpeg', data: Buffer.alloc(2048, 1) };
+    const withPicture = (await injectAs(t.app, { member: author.member, userKey: late }).form('post/add', { thumbnail: picture, text: 'از پس تعلیق' })).json;
+    expect(withPicture).toEqual({ status: '2', message: refusedLate.message });
+    expect(await t.db.selectFrom('posts').select('id').where('member_id', '=', author.member.id).where('text', '=', 'از پس تعلیق').executeTakeFirst()).toBeUndefined();
     for (const endpoint of ['sendActivationCode', 'checkActivationCode']) {
       const refused = (await postJson(t.app, endpoint, record(author.member.mobile, '12345'))).json;
       expect(refused.status).toBe('3');

@@ -66,7 +66,16 @@ export const moderationRoutes = fp(
       return { decisions: await recentDecisions(db) };
     });
 
-    app.post('/operator/decisions', { preHandler: guard }, async (req, reply) => {
+    app.post('/operator/decisions', {
+      preHandler: guard,
+      schema: {
+        summary: 'A moderator\'s decision on a case: {"type", "id", "action": dismiss|remove|suspend|ban, "days", "moderator", "note"}',
+        description: 'Closed while `KAVENA_MODERATOR_TOKEN` and `KAVENA_OPERATOR_TOKEN` are empty; `Authorization: Bearer <token>` otherwise. ' +
+          'Answers `{decision}`, or 400 with `{error}`.',
+        tags: ['operations'],
+        security: [{ bearer: [] }],
+      },
+    }, async (req, reply) => {
       const parsed = parseDecision(req.body);
       if (typeof parsed === 'string') return reply.code(400).send({ error: parsed });
       // Who decided: the name the moderator gives, and which token let them in.

@@ -14,6 +14,7 @@ function chunks<T>(xs: T[], n = CHUNK): T[][] {
   for (let i = 0; i < xs.length; i += n) out.push(xs.slice(i, i + n));
   return out;
 }
+import { telemetry } from '../ops/telemetry.ts';
 
 /**
  * Called by the market's ingestion for every new current price, inside the transaction that
@@ -154,6 +155,8 @@ export async function evaluateNotices(
   }
   const firing = chosen.filter((n) => fired.has(n.id));
   if (firing.length === 0) return;
+  // Counted as they fire, inside the quote's transaction: one that rolls back later is counted too.
+  telemetry.noticesFired(firing.length);
 
   const pushMembers = [...new Set(firing.filter((n) => n.by_push === 1).map((n) => n.member_id))];
   const devices = new Map<number, { id: number; endpoint: string; p256dh: string; auth: string }[]>();

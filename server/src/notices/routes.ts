@@ -66,6 +66,15 @@ export const noticeRoutes = fp(
         quietFrom: Type.Optional(Type.Union([Type.String({ maxLength: 10 }), Type.Null()])),
         quietTo: Type.Optional(Type.Union([Type.String({ maxLength: 10 }), Type.Null()])),
       },
+      doc: {
+        summary: 'Price notices: "add" one (by SMS and/or e-mail, above or below a value), "list" the active ones, "del" one',
+        data: 'for "list", the member\'s active notices',
+        messages: {
+          '0': [noticeMessages.added, noticeMessages.deleted],
+          '3': [noticeMessages.noItem, noticeMessages.badValue, noticeMessages.outOfBounds, noticeMessages.alreadyMet, noticeMessages.noChannel,
+            noticeMessages.badEmail, noticeMessages.notFound, noticeMessages.tooMany(app.settings.noticesPerMember)],
+        },
+      },
     }, async ({ body, member, now }) => {
       const { db, settings } = app;
       switch (body.type) {

@@ -11,6 +11,7 @@ import { standingRefusal } from '../auth/standing.ts';
 import { Busy, JsonReply, messages, Refusal, type Envelope } from './envelope.ts';
 import { Gate } from './gate.ts';
 import { withSmallForms } from './small-form.ts';
+import type { EndpointDoc, EndpointInfo } from '../ops/docs.ts';
 import '../types.ts';
 
 export type Member = Selectable<MembersTable>;
@@ -44,6 +45,12 @@ export interface EndpointOptions<P extends TProperties> {
   fields: P;
   /** Names of form fields that may hold a file. */
   files?: string[];
+  /**
+   * Its entry in the API description (/docs): what it does and the Persian messages it answers
+   * with. Every endpoint of the service has one (its test fails otherwise); endpoints that tests
+   * add for themselves need none.
+   */
+  doc?: EndpointDoc;
 }
 
 declare module 'fastify' {
@@ -71,6 +78,12 @@ export function sameSecret(a: string, b: string): boolean {
 export function secretCheck(secret: string): (candidate: string) => boolean {
   const expected = crypto.createHash('sha256').update(secret, 'utf8').digest();
   return (candidate) => crypto.timingSafeEqual(crypto.createHash('sha256').update(candidate, 'utf8').digest(), expected);
+}
+
+/** The token of an `Authorization: Bearer <token>` header, or an empty text. */
+export function bearerToken(req: FastifyRequest): string {
+  const auth = req.headers.authorization ?? '';
+  return auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
 }
 
 /** Form bodies carry line breaks as CRLF; the service stores and measures texts with LF. */
@@ -221,9 +234,10 @@ export function endpoint<P extends TProperties>(
 ): void {
   const schema: FastifySchema = { body: Type.Object({ ...opts.fields, ...sessionFields }) };
   const { settings, db } = app;
+  const info: EndpointInfo = { doc: opts.doc, body: opts.body, session: opts.session };
   app.post(`/rest/${path}`, {
     schema,
-    config: { kavenaSession: opts.session },
+    config: { kavenaSession: opts.session, endpoint: info },
     onRequest: requireApiKey,
     preValidation: async (req: FastifyRequest, reply: FastifyReply) => {
       const kindOk = opts.body === 'json' ? isJson(req) : isMultipart(req);

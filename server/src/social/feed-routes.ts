@@ -3,8 +3,11 @@ import Type from 'typebox';
 import { ok, Refusal, messages } from '../rest/envelope.ts';
 import { endpoint, FormFile, FormText, uploadedFile } from '../rest/wire.ts';
 import { feedPage, hasNewPosts, newPosts } from './feed.ts';
-import { addPost, arrivalStamp, POST_TEXT_MAX, tapPost } from './posts.ts';
+import { addPost, arrivalStamp, POST_TEXT_MAX, postMessages, tapPost } from './posts.ts';
 import { memberPace } from '../limits/events.ts';
+import { pictureMessages } from '../media/intake.ts';
+
+const postPublished = 'پست شما منتشر شد';
 
 const Flag = () => Type.Union([Type.Literal('true'), Type.Literal('false')]);
 const PostId = () => Type.String({ pattern: '^[0-9]{1,12}$' });
@@ -69,6 +72,10 @@ export function feedEndpoints(app: FastifyInstance): void {
     body: 'form',
     session: true,
     fields: { new: Type.Optional(Flag()), page: Type.Optional(Type.String({ pattern: '^[0-9]{1,7}$' })) },
+    doc: {
+      summary: 'A page of the feed (`page` from 1), or (`new` "true") the posts published since the member last looked',
+      data: 'the posts of the page, newest first',
+    },
   }, async ({ body, member, sessionHash, now }) => {
     if (body.new === 'true') return ok(await newPosts(app.db, member.id, sessionHash, now));
     const page = Number(body.page ?? '1');
@@ -76,8 +83,10 @@ export function feedEndpoints(app: FastifyInstance): void {
     return ok(await feedPage(app.db, member.id, sessionHash, page, now));
   });
 
-  endpoint(app, 'post/checkNew', { body: 'form', session: true, fields: {} },
-    async ({ member, sessionHash }) => ok(await hasNewPosts(app.db, member.id, sessionHash)));
+  endpoint(app, 'post/checkNew', {
+    body: 'form', session: true, fields: {},
+    doc: { summary: 'Whether posts were published since the member last looked at the feed', data: 'whether there are new posts' },
+  }, async ({ member, sessionHash }) => ok(await hasNewPosts(app.db, member.id, sessionHash)));
 
   // The value sent is the state the tap left; see InArrivalOrder for taps that overtake each other
   // on this instance, and tapPost for taps that reach different instances.
@@ -85,15 +94,19 @@ export function feedEndpoints(app: FastifyInstance): void {
     order.apply(`${table}:${memberId}:${Number(id)}`, req.kavenaArrival ?? order.arrive(), now,
       () => tapPost(app.db, table, Number(id), memberId, on, req.kavenaStamp ?? arrivalStamp(), now).then(() => undefined));
 
-  endpoint(app, 'post/like', { body: 'form', session: true, fields: { id: PostId(), liked: Flag() } },
-    async ({ body, member, req, now }) => {
+  endpoint(app, 'post/like', {
+    body: 'form', session: true, fields: { id: PostId(), liked: Flag() },
+    doc: { summary: 'Sets whether the member likes a post (`liked` is the state to reach)', messages: { '3': [postMessages.gone] } },
+  }, async ({ body, member, req, now }) => {
       await memberPace(app.db, app.settings, 'action', member.id, now);
       await tap('post_likes', body.id, member.id, body.liked === 'true', req, now);
       return ok();
     });
 
-  endpoint(app, 'post/save', { body: 'form', session: true, fields: { id: PostId(), save: Flag() } },
-    async ({ body, member, req, now }) => {
+  endpoint(app, 'post/save', {
+    body: 'form', session: true, fields: { id: PostId(), save: Flag() },
+    doc: { summary: 'Sets whether the member keeps a post among the saved ones (`save` is the state to reach)', messages: { '3': [postMessages.gone] } },
+  }, async ({ body, member, req, now }) => {
       await memberPace(app.db, app.settings, 'action', member.id, now);
       await tap('post_saves', body.id, member.id, body.save === 'true', req, now);
       return ok();
@@ -105,10 +118,15 @@ export function feedEndpoints(app: FastifyInstance): void {
     // The schema bounds code points; addPost bounds the units the app's field counts.
     fields: { thumbnail: Type.Optional(FormFile()), text: Type.Optional(FormText(POST_TEXT_MAX)) },
     files: ['thumbnail'],
+    doc: {
+      summary: 'Publishes a post: a text, a picture (`thumbnail`), or both',
+      data: 'the new post as the feed shows it',
+      messages: { '0': [postPublished], '3': [postMessages.empty, pictureMessages.notPicture, pictureMessages.tooLarge, pictureMessages.tooHeavy(app.settings.uploadMaxBytes)] },
+    },
   }, async ({ body, member, now }) => {
     await memberPace(app.db, app.settings, 'post', member.id, now);
     const record = await addPost(app.db, app.pictures, app.settings, member.id,
       { text: body.text ?? '', picture: uploadedFile(body.thumbnail) }, now);
-    return ok(record, 'پست شما منتشر شد');
+    return ok(record, postPublished);
   });
 }

@@ -12,9 +12,12 @@ export interface SharedPost {
   created_at: number;
   like: number;
   viewed: number;
+  /** Comments that every viewer sees: not hidden, by members not banned. */
   comment: number;
   /** Mentions name members, whose change drops every kept post (see KeptPosts). */
   links: Link[];
+  /** The writers of its hidden comments, one entry a comment: each writer still sees their own. */
+  hiddenBy: number[];
 }
 
 /** How long a post's shared part is kept: the most that another instance's change goes unseen here. */

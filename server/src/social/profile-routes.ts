@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import Type from 'typebox';
 import { findSessionMember } from '../auth/sessions.ts';
-import { NAME_MAX } from '../auth/members.ts';
-import { intakePicture, newPictureName } from '../media/intake.ts';
+import { NAME_MAX, nameMessages } from '../auth/members.ts';
+import { intakePicture, newPictureName, pictureMessages } from '../media/intake.ts';
 import { ok, Refusal } from '../rest/envelope.ts';
 import { endpoint, FormFile, FormText, uploadedFile, type Member } from '../rest/wire.ts';
 import type { Db } from '../db/database.ts';
@@ -12,6 +12,7 @@ import {
   cleanDes, cleanLink, cleanName, DES_MAX, findMember, follow, followList, LINK_MAX, memberPosts,
   parseUid, profileMessages, profileRecord, savedPosts, saveProfile, swapPicture, unfollow,
 } from './profiles.ts';
+import { handleMessages } from './handles.ts';
 
 /**
  * The member a request names by `uid`; an empty `uid` names the caller (the app sends it empty
@@ -32,6 +33,11 @@ export function profileEndpoints(app: FastifyInstance): void {
   endpoint(app, 'profile/get', {
     body: 'form', session: true,
     fields: { type: Type.Optional(FormText(20)), uidkey: Type.Optional(FormText(200)), uid: Type.Optional(FormText(40)) },
+    doc: {
+      summary: 'A member\'s profile (by `uid`, or one\'s own by `uidkey` or an empty `uid`) with their posts, or (type "bookmark") one\'s saved posts',
+      data: '`{dt, pst}`: the profile record and its posts',
+      messages: { '3': [profileMessages.badType, profileMessages.notYourKey, profileMessages.noMember, profileMessages.othersSaved] },
+    },
   }, async ({ body, member, now }) => {
     const type = body.type ?? 'post';
     if (type !== 'post' && type !== 'bookmark') throw new Refusal(profileMessages.badType);
@@ -54,8 +60,10 @@ export function profileEndpoints(app: FastifyInstance): void {
     return ok({ dt, pst });
   });
 
-  endpoint(app, 'profile/follow', { body: 'form', session: true, fields: { uid: FormText(40) } },
-    async ({ body, member, now }) => {
+  endpoint(app, 'profile/follow', {
+    body: 'form', session: true, fields: { uid: FormText(40) },
+    doc: { summary: 'Follows a member', messages: { '3': [profileMessages.followSelf, profileMessages.noMember] } },
+  }, async ({ body, member, now }) => {
       const id = parseUid(body.uid);
       if (id === member.id) throw new Refusal(profileMessages.followSelf);
       await memberPace(db, settings, 'action', member.id, now);
@@ -66,8 +74,10 @@ export function profileEndpoints(app: FastifyInstance): void {
       return ok();
     });
 
-  endpoint(app, 'profile/unfollow', { body: 'form', session: true, fields: { uid: FormText(40) } },
-    async ({ body, member, now }) => {
+  endpoint(app, 'profile/unfollow', {
+    body: 'form', session: true, fields: { uid: FormText(40) },
+    doc: { summary: 'Stops following a member', messages: { '3': [profileMessages.noMember] } },
+  }, async ({ body, member, now }) => {
       const id = parseUid(body.uid);
       if (id === null) throw new Refusal(profileMessages.noMember);
       await memberPace(db, settings, 'action', member.id, now);
@@ -78,6 +88,11 @@ export function profileEndpoints(app: FastifyInstance): void {
   endpoint(app, 'users/get', {
     body: 'form', session: true,
     fields: { uid: Type.Optional(FormText(40)), type: FormText(20) },
+    doc: {
+      summary: 'The followers or (type "following") the followed of a member',
+      data: 'the members of the list',
+      messages: { '3': [profileMessages.badType, profileMessages.noMember] },
+    },
   }, async ({ body, member }) => {
     if (body.type !== 'followers' && body.type !== 'following') throw new Refusal(profileMessages.badType);
     const who = await namedMember(db, member, body.uid);
@@ -96,6 +111,13 @@ export function profileEndpoints(app: FastifyInstance): void {
       // Absent: the handle stays as it is (the request of older apps carries none).
       handle: Type.Optional(FormText(200)),
     },
+    doc: {
+      summary: 'Saves the member\'s own name, introduction and link, and the handle when `handle` is given (empty: kept)',
+      messages: {
+        '3': [nameMessages.empty, nameMessages.long, profileMessages.linkBad, profileMessages.linkLong, profileMessages.desLong,
+          handleMessages.badHandle, handleMessages.takenHandle],
+      },
+    },
   }, async ({ body, member }) => {
     // Only the caller's own profile is ever written: the member comes from the session.
     const name = cleanName(body.name);
@@ -110,6 +132,11 @@ export function profileEndpoints(app: FastifyInstance): void {
   endpoint(app, 'profileImage', {
     body: 'form', session: true, files: ['thumbnail'],
     fields: { thumbnail: Type.Optional(FormFile()) },
+    doc: {
+      summary: 'Replaces the member\'s picture (`thumbnail`)',
+      data: '`{img}`: the new picture\'s name, served at /static/users/<img>.jpg',
+      messages: { '3': [profileMessages.noPicture, pictureMessages.notPicture, pictureMessages.tooLarge, pictureMessages.tooHeavy(app.settings.uploadMaxBytes)] },
+    },
   }, async ({ body, member }) => {
     const file = uploadedFile(body.thumbnail);
     if (!file) throw new Refusal(profileMessages.noPicture);

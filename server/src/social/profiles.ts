@@ -58,11 +58,15 @@ export interface ProfileRecord {
 
 const count = (r: { n: unknown } | undefined) => Number(r?.n ?? 0);
 
+/** The counts are of what the viewer may see in the lists they count. */
 export async function profileRecord(db: Db, viewerId: number, member: Member): Promise<ProfileRecord> {
   const [posts, followers, following, followed, muted] = await Promise.all([
-    db.selectFrom('posts').select((eb) => eb.fn.countAll().as('n')).where('member_id', '=', member.id).executeTakeFirst(),
-    db.selectFrom('follows').select((eb) => eb.fn.countAll().as('n')).where('followee_id', '=', member.id).executeTakeFirst(),
-    db.selectFrom('follows').select((eb) => eb.fn.countAll().as('n')).where('follower_id', '=', member.id).executeTakeFirst(),
+    db.selectFrom('posts as p').select((eb) => eb.fn.countAll().as('n')).where('p.member_id', '=', member.id)
+      .where(seenBy(viewerId)).executeTakeFirst(),
+    db.selectFrom('follows').select((eb) => eb.fn.countAll().as('n')).where('followee_id', '=', member.id)
+      .where(noBlockBetween(viewerId, 'follower_id')).executeTakeFirst(),
+    db.selectFrom('follows').select((eb) => eb.fn.countAll().as('n')).where('follower_id', '=', member.id)
+      .where(noBlockBetween(viewerId, 'followee_id')).executeTakeFirst(),
     db.selectFrom('follows').select('follower_id').where('follower_id', '=', viewerId).where('followee_id', '=', member.id).executeTakeFirst(),
     member.id === viewerId ? false : isMuted(db, viewerId, member.id),
   ]);

@@ -5,6 +5,7 @@ import { KeptPosts, type SharedPost } from './kept-posts.ts';
 import { viewLater, waitingViews } from './views.ts';
 import { persianWhen } from './when.ts';
 import { linksOfAll, type Link } from './links.ts';
+import { hiddenFromOthers, seenBy, seenByAnyone } from './safety.ts';
 
 /** A post as the app reads it. */
 export interface PostRecord {
@@ -45,7 +46,8 @@ export async function postRecords(
       'p.id', 'p.member_id', 'p.text', 'p.media', 'p.created_at', 'm.name', 'm.img',
       (eb) => eb.selectFrom('post_likes').select(eb.fn.countAll<number>().as('n')).whereRef('post_likes.post_id', '=', 'p.id').as('like_count'),
       (eb) => eb.selectFrom('post_views').select(eb.fn.countAll<number>().as('n')).whereRef('post_views.post_id', '=', 'p.id').as('view_count'),
-      (eb) => eb.selectFrom('comments').select(eb.fn.countAll<number>().as('n')).whereRef('comments.post_id', '=', 'p.id').as('comment_count'),
+      (eb) => eb.selectFrom('comments as c').select(eb.fn.countAll<number>().as('n')).whereRef('c.post_id', '=', 'p.id')
+        .where(seenBy(viewerId, 'c')).as('comment_count'),
       (eb) => eb.exists(eb.selectFrom('post_likes').select(sql.lit(1).as('x')).whereRef('post_likes.post_id', '=', 'p.id').where('post_likes.member_id', '=', viewerId)).as('liked'),
       (eb) => eb.exists(eb.selectFrom('post_saves').select(sql.lit(1).as('x')).whereRef('post_saves.post_id', '=', 'p.id').where('post_saves.member_id', '=', viewerId)).as('saved'),
     ])
@@ -70,7 +72,11 @@ export async function postRecords(
   }));
 }
 
-/** The parts of the given posts that every viewer sees alike, in no particular order. */
+/**
+ * The parts of the given posts that every viewer sees alike, in no particular order. The
+ * comment count leaves out hidden comments and those of banned members; the authors of hidden
+ * ones come beside it, since each of them still counts their own.
+ */
 async function sharedPosts(db: Db, ids: number[]): Promise<SharedPost[]> {
   const rows = await db
     .selectFrom('posts as p')
@@ -79,10 +85,22 @@ async function sharedPosts(db: Db, ids: number[]): Promise<SharedPost[]> {
       'p.id', 'p.member_id', 'p.text', 'p.media', 'p.created_at', 'm.name', 'm.img',
       (eb) => eb.selectFrom('post_likes').select(eb.fn.countAll<number>().as('n')).whereRef('post_likes.post_id', '=', 'p.id').as('like_count'),
       (eb) => eb.selectFrom('post_views').select(eb.fn.countAll<number>().as('n')).whereRef('post_views.post_id', '=', 'p.id').as('view_count'),
-      (eb) => eb.selectFrom('comments').select(eb.fn.countAll<number>().as('n')).whereRef('comments.post_id', '=', 'p.id').as('comment_count'),
+      (eb) => eb.selectFrom('comments as c').select(eb.fn.countAll<number>().as('n')).whereRef('c.post_id', '=', 'p.id')
+        .where(seenByAnyone('c')).as('comment_count'),
+      (eb) => eb.exists(eb.selectFrom('comments as c').select(sql.lit(1).as('x')).whereRef('c.post_id', '=', 'p.id')
+        .where(hiddenFromOthers('c'))).as('has_hidden'),
     ])
     .where('p.id', 'in', ids)
     .execute();
+  // Rare: read only for the posts that have them.
+  const withHidden = rows.filter((r: any) => Number(r.has_hidden) || r.has_hidden === true).map((r) => Number(r.id));
+  const hiddenBy = new Map<number, number[]>();
+  const hiddenRows = withHidden.length === 0 ? [] : await db.selectFrom('comments as c').select(['c.post_id', 'c.member_id'])
+    .where('c.post_id', 'in', withHidden).where(hiddenFromOthers('c')).execute();
+  for (const h of hiddenRows) {
+    const id = Number(h.post_id);
+    hiddenBy.set(id, [...(hiddenBy.get(id) ?? []), Number(h.member_id)]);
+  }
   const links = await linksOfAll(db, rows.map((r) => r.text));
   return rows.map((r, i) => ({
     id: Number(r.id),
@@ -96,22 +114,39 @@ async function sharedPosts(db: Db, ids: number[]): Promise<SharedPost[]> {
     viewed: Number(r.view_count ?? 0),
     comment: Number(r.comment_count ?? 0),
     links: links[i]!,
+    hiddenBy: hiddenBy.get(Number(r.id)) ?? [],
   }));
 }
 
 /**
- * The viewer's own likes, saves and views among posts whose ids lie in [lo, hi]: three range
- * reads of the (member, post) indexes, in one statement.
+ * The viewer's own likes, saves and views among posts whose ids lie in [lo, hi] (kinds l, s, v
+ * with the post's id), and the members with a block between them and the viewer (kind b with
+ * the member's id): range reads of the (member, post) and (member, member) indexes, in one
+ * statement.
  */
 const viewerMarks = prebuilt((db, a: { viewer: number; lo: number; hi: number }) => {
   const marks = (table: 'post_likes' | 'post_saves' | 'post_views', kind: string) => db
     .selectFrom(table)
-    .select([sql<string>`${sql.lit(kind)}`.as('kind'), 'post_id'])
+    .select([sql<string>`${sql.lit(kind)}`.as('kind'), 'post_id as id'])
     .where('member_id', '=', a.viewer)
     .where('post_id', '>=', a.lo)
     .where('post_id', '<=', a.hi);
-  return marks('post_likes', 'l').unionAll(marks('post_saves', 's')).unionAll(marks('post_views', 'v'));
+  return marks('post_likes', 'l').unionAll(marks('post_saves', 's')).unionAll(marks('post_views', 'v'))
+    .unionAll(db.selectFrom('blocks').select([sql<string>`${sql.lit('b')}`.as('kind'), 'blocked_id as id']).where('blocker_id', '=', a.viewer))
+    .unionAll(db.selectFrom('blocks').select([sql<string>`${sql.lit('b')}`.as('kind'), 'blocker_id as id']).where('blocked_id', '=', a.viewer));
 });
+
+/** Per post, the comments that every viewer sees but this one, whose block keeps their writers out. */
+async function blockedComments(db: Db, postIds: number[], members: number[]): Promise<Map<number, number>> {
+  const out = new Map<number, number>();
+  if (postIds.length === 0 || members.length === 0) return out;
+  const rows = await db.selectFrom('comments as c')
+    .select(['c.post_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('c.post_id', 'in', postIds).where('c.member_id', 'in', members).where(seenByAnyone('c'))
+    .groupBy('c.post_id').execute();
+  for (const r of rows) out.set(Number(r.post_id), Number(r.n));
+  return out;
+}
 
 /**
  * Post records of a feed page, in the order of `ids` (posts deleted meanwhile left out), as
@@ -138,7 +173,10 @@ export async function feedRecords(db: Db, viewerId: number, ids: number[], now =
   const liked = new Set<number>();
   const saved = new Set<number>();
   const viewed = new Set<number>();
-  for (const m of marks) (m.kind === 'l' ? liked : m.kind === 's' ? saved : viewed).add(Number(m.post_id));
+  const blocks = new Set<number>();
+  for (const m of marks) (m.kind === 'l' ? liked : m.kind === 's' ? saved : m.kind === 'v' ? viewed : blocks).add(Number(m.id));
+  // The shared counts are of what every viewer sees; blocks narrow them for this viewer alone.
+  const unseen = await blockedComments(db, ids.filter((id) => shared.get(id)?.comment), [...blocks]);
   viewLater(db, viewerId, ids.filter((id) => shared.has(id) && !viewed.has(id) && shared.get(id)!.uid !== viewerId), now);
 
   const out: PostRecord[] = [];
@@ -158,7 +196,7 @@ export async function feedRecords(db: Db, viewerId: number, ids: number[], now =
       like: p.like,
       liked: liked.has(id),
       viewed: p.viewed + waitingViews(db, id),
-      comment: p.comment,
+      comment: p.comment - (unseen.get(id) ?? 0) + p.hiddenBy.filter((m) => m === viewerId).length,
       saved: saved.has(id),
       links: p.links,
     });

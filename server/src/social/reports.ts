@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts';
 import { Refusal } from '../rest/envelope.ts';
+import { dropPosts } from './kept-posts.ts';
 import type { ReportTarget } from './tables.ts';
 
 /** The reasons a member may give, by the code the app sends, with their Persian wording. */
@@ -38,16 +39,16 @@ export interface NewReport {
 const EXCERPT_MAX = 500;
 
 /** The reported thing's author and what it says, or a refusal when it does not exist. */
-async function target(db: Db, type: ReportTarget, id: number): Promise<{ memberId: number; excerpt: string }> {
+async function target(db: Db, type: ReportTarget, id: number): Promise<{ memberId: number; excerpt: string; postId?: number }> {
   if (type === 'post') {
     const r = await db.selectFrom('posts').select(['member_id', 'text', 'media']).where('id', '=', id).executeTakeFirst();
     if (!r) throw new Refusal(reportMessages.postGone);
     return { memberId: Number(r.member_id), excerpt: r.text || (r.media ? `[${r.media}]` : '') };
   }
   if (type === 'comment') {
-    const r = await db.selectFrom('comments').select(['member_id', 'text']).where('id', '=', id).executeTakeFirst();
+    const r = await db.selectFrom('comments').select(['member_id', 'text', 'post_id']).where('id', '=', id).executeTakeFirst();
     if (!r) throw new Refusal(reportMessages.commentGone);
-    return { memberId: Number(r.member_id), excerpt: r.text };
+    return { memberId: Number(r.member_id), excerpt: r.text, postId: Number(r.post_id) };
   }
   const r = await db.selectFrom('members').select(['id', 'name']).where('id', '=', id).executeTakeFirst();
   if (!r) throw new Refusal(reportMessages.memberGone);
@@ -82,5 +83,7 @@ export async function fileReport(db: Db, reporterId: number, r: NewReport, hideA
     .executeTakeFirst();
   if (Number(open?.n ?? 0) >= hideAt) {
     await db.updateTable(type === 'post' ? 'posts' : 'comments').set({ hidden: 1 }).where('id', '=', r.id).execute();
+    // A hidden comment leaves its post's count kept for all readers.
+    if (t.postId !== undefined) dropPosts(db, [t.postId]);
   }
 }

@@ -25,6 +25,14 @@ export function safetyEndpoints(app: FastifyInstance): void {
       reason: FormText(40),
       note: Type.Optional(FormText(REPORT_NOTE_MAX * 10)),
     },
+    doc: {
+      summary: 'Reports a post, a comment or a member (`type`) to the moderators, with a reason from the list and an optional note',
+      messages: {
+        '0': [reportMessages.done],
+        '3': [reportMessages.badType, reportMessages.badReason, reportMessages.noteNeeded, reportMessages.noteLong, reportMessages.own,
+          reportMessages.twice, reportMessages.postGone, reportMessages.commentGone, reportMessages.memberGone],
+      },
+    },
   }, async ({ body, member, now }) => {
     const id = parseUid(body.id);
     if (id === null) throw new Refusal(reportMessages.badType);
@@ -34,26 +42,41 @@ export function safetyEndpoints(app: FastifyInstance): void {
 
   const uidFields = { uid: FormText(40) };
 
-  endpoint(app, 'member/block', { body: 'form', session: true, fields: uidFields }, async ({ body, member, now }) => {
+  endpoint(app, 'member/block', {
+    body: 'form', session: true, fields: uidFields,
+    doc: { summary: 'Blocks a member: neither sees the other\'s posts, comments or profile, and follows between them end', messages: { '0': [safetyMessages.didBlock], '3': [safetyMessages.blockSelf] } },
+  }, async ({ body, member, now }) => {
     await block(db, member.id, await other(body.uid), now);
     return ok(undefined, safetyMessages.didBlock);
   });
 
-  endpoint(app, 'member/unblock', { body: 'form', session: true, fields: uidFields }, async ({ body, member }) => {
+  endpoint(app, 'member/unblock', {
+    body: 'form', session: true, fields: uidFields,
+    doc: { summary: 'Ends a block', messages: { '0': [safetyMessages.didUnblock] } },
+  }, async ({ body, member }) => {
     await unblock(db, member.id, (await other(body.uid)).id);
     return ok(undefined, safetyMessages.didUnblock);
   });
 
-  endpoint(app, 'member/mute', { body: 'form', session: true, fields: uidFields }, async ({ body, member, now }) => {
+  endpoint(app, 'member/mute', {
+    body: 'form', session: true, fields: uidFields,
+    doc: { summary: 'Mutes a member: their posts leave the member\'s feed', messages: { '0': [safetyMessages.didMute], '3': [safetyMessages.muteSelf] } },
+  }, async ({ body, member, now }) => {
     await mute(db, member.id, await other(body.uid), now);
     return ok(undefined, safetyMessages.didMute);
   });
 
-  endpoint(app, 'member/unmute', { body: 'form', session: true, fields: uidFields }, async ({ body, member }) => {
+  endpoint(app, 'member/unmute', {
+    body: 'form', session: true, fields: uidFields,
+    doc: { summary: 'Ends a mute', messages: { '0': [safetyMessages.didUnmute] } },
+  }, async ({ body, member }) => {
     await unmute(db, member.id, (await other(body.uid)).id);
     return ok(undefined, safetyMessages.didUnmute);
   });
 
-  endpoint(app, 'member/blocked', { body: 'form', session: true, fields: {} },
+  endpoint(app, 'member/blocked', {
+    body: 'form', session: true, fields: {},
+    doc: { summary: 'The members this member blocked and muted', data: '`blocked` and `muted`: user summaries' },
+  },
     async ({ member }) => ok(await blockedAndMuted(db, member.id)));
 }

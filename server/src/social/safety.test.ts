@@ -179,6 +179,35 @@ describe.each(dialects)('reports, blocks and mutes on %s', (dialect) => {
         .toEqual({ status: '3', message: safetyMessages.cannotFollow });
     });
 
+    it.each(['blocker looks', 'blocked looks'] as const)('keep the other out of every feed page when the %s, also of pages kept for others', async (direction) => {
+      const a = await signedIn(t.db);
+      const b = await signedIn(t.db);
+      const third = await signedIn(t.db);
+      const reader = await signedIn(t.db);
+      const [viewer, other] = direction === 'blocker looks' ? [a, b] : [b, a];
+      await as(a).form('member/block', { uid: String(b.member.id) });
+      // Three pages' worth, every other post by the other side.
+      const mine: number[] = [];
+      const theirs: number[] = [];
+      for (let i = 0; i < 30; i++) {
+        if (i % 2) mine.push(await post(t, third, `سوم ${i}`));
+        else theirs.push(await post(t, other, `طرف ${i}`));
+      }
+      // The reader pages through first: the records of both sides' posts are kept for all.
+      const read: number[] = [];
+      for (let page = 1; page <= 3; page++) read.push(...ids(await as(reader).form('post/get', { new: 'false', page: String(page) })));
+      expect(read.filter((id) => theirs.includes(id))).toHaveLength(theirs.length);
+      // In order, asked again, and skipping ahead (counted from the first page's top).
+      const pages: number[][] = [];
+      for (const page of [1, 2, 3, 2, 1, 3]) pages.push(ids(await as(viewer).form('post/get', { new: 'false', page: String(page) })));
+      expect(pages.flat().filter((id) => theirs.includes(id))).toEqual([]);
+      // The third member's fifteen posts fill the first page and half the second.
+      expect(pages[0]).toEqual(mine.slice(-10).reverse());
+      expect(pages[1]!.slice(0, 5)).toEqual(mine.slice(0, 5).reverse());
+      expect(pages[3]).toEqual(pages[1]);
+      expect(pages[5]).toEqual(pages[2]);
+    });
+
     it('end the follows between the two, and unblocking shows everything again without restoring them', async () => {
       const s = await blocked('blocker looks');
       const follows = await t.db.selectFrom('follows').selectAll()
@@ -219,6 +248,67 @@ describe.each(dialects)('reports, blocks and mutes on %s', (dialect) => {
 
     expect((await as(me).form('member/unmute', { uid: String(noisy.member.id) })).json.status).toBe('0');
     expect(ids(await as(me).form('post/get', { new: 'false', page: '1' }))).toContain(id);
+  });
+
+  it('counts on every list only the comments the viewer may see, also where feed posts are kept for all readers', async () => {
+    const author = await signedIn(t.db, { name: 'نویسنده' });
+    const viewer = await signedIn(t.db, { name: 'بیننده' });
+    const reader = await signedIn(t.db, { name: 'خواننده' });
+    const blockedOne = await signedIn(t.db, { name: 'مسدود' });
+    const banned = await signedIn(t.db, { name: 'اخراجی' });
+    const id = await post(t, author, 'پست پر بحث');
+    // The reader's page comes first and keeps the post's shared part for everyone after.
+    const feedCard = async (who: Signed) =>
+      ((await as(who).form('post/get', { new: 'false', page: '1' })).json.data as any[]).find((p) => p.id === id);
+    expect((await feedCard(reader)).comment).toBe(0);
+
+    await as(reader).form('post/comment', { pid: String(id), text: 'نظر عادی' });
+    for (const text of ['یک', 'دو']) await as(blockedOne).form('post/comment', { pid: String(id), text });
+    await as(banned).form('post/comment', { pid: String(id), text: 'اخراجی' });
+    await as(viewer).form('post/comment', { pid: String(id), text: 'نظر پنهان بیننده' });
+    await as(author).form('post/comment', { pid: String(id), text: 'نظر پنهان نویسنده' });
+    await as(viewer).form('member/block', { uid: String(blockedOne.member.id) });
+    await t.db.updateTable('members').set({ banned_at: Date.now() }).where('id', '=', banned.member.id).execute();
+    const cids = (await as(author).form('post/full', { pid: String(id) })).json.data.cmts.map((c: any) => c.cid);
+    const hideBy = [await signedIn(t.db), await signedIn(t.db), await signedIn(t.db)];
+    for (const cid of cids.slice(-2)) for (const r of hideBy) await report(r, { type: 'comment', id: String(cid) });
+    for (const who of [viewer, reader]) await as(who).form('post/save', { id: String(id), save: 'true' });
+
+    // Shown to each: the ordinary comment, the blocked member's two (not to the viewer), one's own hidden one.
+    for (const [who, n] of [[reader, 3], [viewer, 2], [author, 4]] as const) {
+      // Read twice: the second read finds the post kept by the first.
+      for (const read of [feedCard, feedCard]) expect((await read(who)).comment).toBe(n);
+      const full = (await as(who).form('post/full', { pid: String(id) })).json.data;
+      expect([full.post.comment, full.cmts.length]).toEqual([n, n]);
+      const profile = await as(who).form('profile/get', { type: 'post', uid: String(author.member.id) });
+      expect(profile.json.data.pst.find((p: any) => p.id === id).comment).toBe(n);
+      if (who !== author) {
+        const saved = await as(who).form('profile/get', { type: 'bookmark', uidkey: who.userKey });
+        expect(saved.json.data.pst.find((p: any) => p.id === id).comment).toBe(n);
+      }
+    }
+  });
+
+  it('counts on a profile only the posts and follows the viewer may see', async () => {
+    const star = await signedIn(t.db, { name: 'چهره' });
+    const viewer = await signedIn(t.db);
+    const blockedOne = await signedIn(t.db);
+    const fan = await signedIn(t.db);
+    for (const who of [viewer, blockedOne, fan]) await as(who).form('profile/follow', { uid: String(star.member.id) });
+    await as(star).form('profile/follow', { uid: String(blockedOne.member.id) });
+    await post(t, star, 'دیده می شود');
+    const hidden = await post(t, star, 'پنهان');
+    for (const r of [await signedIn(t.db), await signedIn(t.db), await signedIn(t.db)]) await report(r, { type: 'post', id: String(hidden) });
+    await as(viewer).form('member/block', { uid: String(blockedOne.member.id) });
+    for (const [who, counts] of [[viewer, [1, 2, 0]], [fan, [1, 3, 1]], [star, [2, 3, 1]]] as const) {
+      const p = await as(who).form('profile/get', { type: 'post', uid: String(star.member.id) });
+      const { posts, followers, following } = p.json.data.dt;
+      expect([posts, followers, following]).toEqual(counts);
+      expect(p.json.data.pst).toHaveLength(posts);
+      for (const [type, n] of [['followers', followers], ['following', following]] as const) {
+        expect((await as(who).form('users/get', { type, uid: String(star.member.id) })).json.data).toHaveLength(n);
+      }
+    }
   });
 
   it('member/blocked lists whom one blocked and muted, the latest first, and undo takes them off', async () => {

@@ -47,6 +47,20 @@ export function seenBy(viewerId: number, alias: 'p' | 'c' | 'posts' = 'p'): RawB
     and ${noBlockBetween(viewerId, member)} and ${notBanned(member)})`;
 }
 
+/**
+ * The part of `seenBy` that is the same for every viewer: content not hidden, by a member not
+ * banned. What is kept for all viewers counts this; each viewer's blocks and own hidden content
+ * are then reckoned apart.
+ */
+export function seenByAnyone(alias: 'p' | 'c'): RawBuilder<SqlBool> {
+  return sql<SqlBool>`(${sql.ref(`${alias}.hidden`)} = 0 and ${notBanned(`${alias}.member_id`)})`;
+}
+
+/** Hidden content that its author, not banned, still sees as their own. */
+export function hiddenFromOthers(alias: 'p' | 'c'): RawBuilder<SqlBool> {
+  return sql<SqlBool>`(${sql.ref(`${alias}.hidden`)} <> 0 and ${notBanned(`${alias}.member_id`)})`;
+}
+
 /** Posts for the viewer's feed: what they may see, without the members they muted. */
 export function inFeedOf(viewerId: number, alias: 'p' | 'posts' = 'p'): RawBuilder<SqlBool> {
   const member = `${alias}.member_id`;

@@ -2,7 +2,9 @@ import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../../db/database.ts';
 import { Refusal } from '../../rest/envelope.ts';
-import { ingestQuotes, type Quote } from '../ingest.ts';
+import { ingestFrom, type Quote } from '../ingest.ts';
+import type { FiringRules } from '../../notices/kinds.ts';
+import { telemetry } from '../../ops/telemetry.ts';
 import { safeUrl, type FeedItem, type FeedsConfig, type FeedSource, type PollSource, type WsSource } from './config.ts';
 import { judge, matches, readPath, Throttle, type Reference } from './mapping.ts';
 import { fetchDocument, FetchFailure, type PollMemory } from './poll.ts';
@@ -35,6 +37,8 @@ const TICKER_FLUSH_MS = 500;
 
 export interface RunnerOptions {
   tickerTiming?: TickerTiming;
+  /** What bounds the notices fed quotes fire (the settings' daily cap). */
+  rules?: FiringRules;
   log?: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
 }
 
@@ -208,6 +212,7 @@ export class FeedRunner {
     const verdict = judge(raw, item, src, this.refs.get(item.id), now);
     if ('refused' in verdict) {
       this.counters.get(src.name)!.refused += 1;
+      telemetry.quotesRefused(src.name, 1);
       const held = this.throttle.pass(`item:${src.name}:${item.id}`, now);
       if (held !== undefined) {
         this.log.warn(`feeds: ${src.name} item ${item.id} (${item.path}) refused: ${verdict.refused}` +
@@ -222,7 +227,7 @@ export class FeedRunner {
   private async store(src: FeedSource, quotes: Quote[]): Promise<void> {
     if (quotes.length === 0) return;
     try {
-      await ingestQuotes(this.db, quotes);
+      await ingestFrom(src.name, this.db, quotes, this.opts.rules);
     } catch (e) {
       if (e instanceof Refusal) return this.failed(src, `ingestion refused the quotes: ${e.message}`);
       throw e;
