@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { baseURL } from '../env.ts';
-import { findCard, openOwnProfile, snap, storedSession, top, type StoredSession } from '../helpers.ts';
+import { findCard, openOwnProfile, signIn, signUp, snap, storedSession, top, uniqueMobile, type StoredSession } from '../helpers.ts';
 
 const stamp = () => `${Date.now() % 1e7}${Math.floor(Math.random() * 90 + 10)}`;
 const cardWith = (page: Page, text: string) =>
@@ -133,6 +133,22 @@ test.describe('talk between members', () => {
         await expect(talk.locator('.found-post').first()).toContainText(s);
       });
     }
+  });
+
+  test('sign-up suggests a handle made from the name, and the new member holds it', async ({ page }) => {
+    const s = stamp();
+    const name = `نیلوفر ${s}`;
+    const mobile = uniqueMobile();
+    await page.goto('/welcome');
+    await page.locator('ion-button.signup-open').click();
+    await page.locator('ion-input.name-input input').fill(name);
+    await expect(page.locator('.handle-hint')).toContainText(`@نیلوفر_${s}`);
+    await shot(page, 'talk-signup-handle');
+    await page.locator('.back-login').click();
+    await signUp(page, name, mobile);
+    await signIn(page, mobile);
+    const home = await openOwnProfile(page);
+    await expect(home.locator('.handle')).toHaveText(`@نیلوفر_${s}`);
   });
 
   test('search finds a member by handle and a post by words written with Arabic letters', async ({ page, browser }) => {

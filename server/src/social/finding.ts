@@ -18,13 +18,16 @@ export interface Found<T> {
   next: string;
 }
 
+// Written as a value looked up row by row rather than as `exists`: PostgreSQL turns an `exists`
+// into a join, and then, guessing many matches, reads every post to join against.
+
 /** Posts the viewer may see (not of a member blocked either way or banned, not hidden). */
 const postSeen = (viewerId: number): IdCondition => (id) =>
-  sql<SqlBool>`exists (select 1 from posts p where p.id = ${id} and ${seenBy(viewerId, 'p')})`;
+  sql<SqlBool>`(select true from posts p where p.id = ${id} and ${seenBy(viewerId, 'p')}) is not null`;
 
 /** Members the viewer may find: no block between them either way, not banned. */
 const memberSeen = (viewerId: number): IdCondition => (id) =>
-  sql<SqlBool>`exists (select 1 from members m where m.id = ${id} and m.banned_at is null and ${noBlockBetween(viewerId, 'm.id')})`;
+  sql<SqlBool>`(select true from members m where m.id = ${id} and m.banned_at is null and ${noBlockBetween(viewerId, 'm.id')}) is not null`;
 
 const nextOf = (next: SearchKey | undefined) => (next ? keyText(next) : '');
 

@@ -3,19 +3,30 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { messages } from '../rest/envelope.ts';
 import { build, dialects, injectAs, signedIn, type Signed, type TestApp } from '../../test/helpers.ts';
 import { SEARCH_PAGE } from './finding.ts';
+import { pgBounds } from './search.ts';
 import { talkMessages } from './talk-routes.ts';
 
 /** A word no other test's post holds, so each test finds only its own posts. */
 const unique = () => `q${crypto.randomBytes(4).toString('hex').replace(/\d/g, (d) => 'abcdefghij'[Number(d)]!)}`;
 
-describe.each(dialects)('search on %s', (dialect) => {
+// PostgreSQL reads matches through its index up to a bound, and walks the newest rows past it:
+// with the bounds at their defaults the tests' few posts take the first way only, so the suite
+// runs again with bounds small enough for every way.
+const bounds = [['its bounds', { ...pgBounds }], ['small bounds', { matchesCap: 3, probeRows: 5 }]] as const;
+
+describe.each(dialects.flatMap((d) => bounds.map(([name, b]) => [d, name, b] as const)))('search on %s with %s', (dialect, _name, b) => {
   let t: TestApp;
   let me: Signed;
+  const kept = { ...pgBounds };
   beforeAll(async () => {
+    Object.assign(pgBounds, b);
     t = await build(dialect, { postsPerMemberPerHour: 10_000 });
     me = await signedIn(t.db, { name: 'جوینده' });
   });
-  afterAll(() => t.close());
+  afterAll(async () => {
+    Object.assign(pgBounds, kept);
+    await t.close();
+  });
 
   const publish = async (text: string, who = me): Promise<number> => {
     const res = await injectAs(t.app, who).form('post/add', { thumbnail: 'undefined', text });

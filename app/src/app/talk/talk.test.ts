@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { badgeText, foundPage, inboxSentence, insertMention, mentionAt, textParts } from './talk';
+import { badgeText, foundPage, inboxSentence, insertMention, mentionAt, suggestedHandle, textParts } from './talk';
 
 const sara = { uid: 7, name: 'سارا', img: 'p1' };
 
@@ -76,4 +76,16 @@ describe('a page of found records', () => {
     [{ list: 'x' }, { list: [], next: '' }],
     [null, { list: [], next: '' }],
   ])('%j', (data, want) => expect(foundPage(data)).toEqual(want));
+});
+
+describe('the handle sign-up suggests', () => {
+  // The same cases as the service's own rule, which makes the handle.
+  it.each([
+    ['words joined by underscores', 'سارا محمدی', 'سارا_محمدی'],
+    ['characters a handle cannot hold left out', 'علی (رضا) 🙂', 'علی_رضا'],
+    ['a zero-width non-joiner dropped', 'می\u200cنا', 'مینا'],
+    ['a name with nothing usable', '🙂🙂', ''],
+    ['a name too short to suggest one', 'ما', ''],
+    ['a long name cut with room for a number', 'ا'.repeat(40), 'ا'.repeat(23)],
+  ])('%s', (_n, name, want) => expect(suggestedHandle(name)).toBe(want));
 });

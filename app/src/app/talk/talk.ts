@@ -92,6 +92,25 @@ export function insertMention(text: string, typed: TypedMention, handle: string)
   return { text: text.slice(0, typed.at) + inserted + rest, caret: typed.at + inserted.length + (rest.startsWith(' ') ? 1 : 0) };
 }
 
+/** What a handle may hold: Latin letters, digits and the underscore, or Persian letters and digits. */
+const HANDLE_CHAR = /[A-Za-z0-9_\u0621-\u063a\u0641-\u064a\u067e\u0686\u0698\u06a9\u06af\u06cc\u06f0-\u06f9]/;
+
+/**
+ * The handle sign-up suggests for a name, as the service makes it: the name's words joined by
+ * underscores, what a handle cannot hold left out. The service gives the next free one ("_2",
+ * ...) when another member holds it, and a number after a name too short for a handle.
+ */
+export function suggestedHandle(name: string): string {
+  const base = Array.from(name.normalize('NFC').trim().replace(/\s+/g, '_'))
+    .filter((c) => HANDLE_CHAR.test(c))
+    .join('')
+    .replace(/_+/g, '_')
+    .replace(/^_|_$/g, '')
+    .slice(0, 23)
+    .replace(/_$/, '');
+  return base.length >= 3 ? base : '';
+}
+
 /** An entry of the inbox as `inbox/get` sends it. */
 export interface InboxEntry {
   id: number | string;
