@@ -1,5 +1,5 @@
 // Search over 100 000 posts and 2 000 members: `search` for posts (a rare word, a common one, two
-// words, a word being typed, the second page of a common word, an instrument's tag) and for
+// words, a word being typed, one letter, the second page of a common word, an instrument's tag) and for
 // members (the start of a name or handle, as the composer asks while an @ is typed), and
 // `post/tagged`. Each row draws its queries from the vocabulary the posts were written with, so
 // that no answer comes from a cache. Figures: p50, p95 and p99 with one request at a time (the
@@ -168,7 +168,11 @@ async function runOn(databaseUrl: string): Promise<{ db: string; rows: [string, 
   try {
     const t0 = Date.now();
     const { keys, handles } = await fill(db);
-    if (databaseUrl) await admin(databaseUrl, `analyze ${schema}.post_search; analyze ${schema}.posts; analyze ${schema}.member_search; analyze ${schema}.post_tags`);
+    // As autovacuum would by now on a live server: the GIN indexes' pending entries merged, and
+    // the tables' figures known to the planner.
+    if (databaseUrl) {
+      for (const t of ['post_search', 'posts', 'member_search', 'members', 'post_tags']) await admin(databaseUrl, `vacuum (analyze) ${schema}.${t}`);
+    }
     console.log(`\n${label}: ${POSTS} posts by ${MEMBERS} members, written and indexed in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
     const key = (n: number) => keys[n % keys.length]!;
@@ -190,6 +194,7 @@ async function runOn(databaseUrl: string): Promise<{ db: string; rows: [string, 
       ['posts: a common word', search, (n) => q(n, common(), 'posts')],
       ['posts: two words', search, (n) => q(n, `${top()} ${top()}`, 'posts')],
       ['posts: a word being typed', search, (n) => q(n, top().slice(0, 2), 'posts')],
+      ['posts: one letter typed', search, (n) => q(n, top().slice(0, 1), 'posts')],
       ['posts: page 2, common', search, (n) => seconds[n % seconds.length]!],
       ['posts: a tag', search, (n) => q(n, `#${tags[n % tags.length]}`, 'posts')],
       ['members: @ and 2 letters', search, (n) => q(n, `@${handles[Math.floor(r() * handles.length)]!.slice(0, 2)}`, 'members')],

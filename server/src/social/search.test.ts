@@ -12,7 +12,7 @@ const unique = () => `q${crypto.randomBytes(4).toString('hex').replace(/\d/g, (d
 // PostgreSQL reads matches through its index up to a bound, and walks the newest rows past it:
 // with the bounds at their defaults the tests' few posts take the first way only, so the suite
 // runs again with bounds small enough for every way.
-const bounds = [['its bounds', { ...pgBounds }], ['small bounds', { matchesCap: 3, probeRows: 5 }]] as const;
+const bounds = [['its bounds', { ...pgBounds }], ['small bounds', { glanceRows: 2, matchesCap: 3, probeRows: 5 }]] as const;
 
 describe.each(dialects.flatMap((d) => bounds.map(([name, b]) => [d, name, b] as const)))('search on %s with %s', (dialect, _name, b) => {
   let t: TestApp;

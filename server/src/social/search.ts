@@ -78,12 +78,12 @@ const sqliteIndex: SearchIndex = {
 };
 
 /**
- * PostgreSQL's bounds (see `find`): the most matches read through the GIN index for one tier's
- * page, past which the matches count as common and the newest rows are walked in id order
- * instead, and how many rows that walk reads before it turns back to the index. Tests make them
- * small, so that a few posts take every path.
+ * PostgreSQL's bounds (see `find`): how many of the newest rows a first glance reads in id
+ * order, the most matches then read through the GIN index, past which they count as common, and
+ * how many rows the longer walk reads before it turns back to the index. Tests make them small,
+ * so that a few posts take every path.
  */
-export const pgBounds = { matchesCap: 3000, probeRows: 4000 };
+export const pgBounds = { glanceRows: 1000, matchesCap: 3000, probeRows: 4000 };
 
 const postgresIndex: SearchIndex = {
   async put(db, table, id, ws) {
@@ -94,15 +94,33 @@ const postgresIndex: SearchIndex = {
   // Left to itself, the planner guesses how many rows a tsquery matches, and the later tiers
   // (a match without another) defeat the guess: taken for common, such a query walks every row
   // in id order and finds none; taken for rare, a common word reads all its rows to sort them.
-  // So the work is bounded both ways: the matches through the GIN index, up to a cap (sparse
-  // matches cost little, however old); past the cap the matches are common, and the newest rows
-  // in id order hold a page soon. The viewer's condition is asked only of the rows a page needs,
-  // newest first (`offset 0` keeps the planner from asking it of every match before sorting).
+  // So the work is bounded both ways. A glance at the newest rows in id order finds a page at
+  // once when matches are very common; else the matches are read through the GIN index up to a
+  // cap (sparse matches cost little, however old); past the cap they are common after all, and
+  // a longer walk of the newest rows holds a page. The viewer's condition is asked only of the
+  // rows a page needs, newest first (`offset 0` keeps the planner from asking it of every match
+  // before sorting).
   async find(db, q) {
     const query = sql`cast(${tsquery(q.match)} as tsquery)`;
     const where = (id: RawBuilder<unknown>) => (q.where ? q.where(id) : sql<SqlBool>`true`);
     const fence = (id: RawBuilder<unknown>) => sql`${q.below !== undefined ? sql`and ${id} < ${q.below}` : sql``}
       ${q.except?.length ? sql`and ${id} not in (${sql.join(q.except)})` : sql``}`;
+    /** The matches among the newest `rows` rows (below the key), and where the walk ended. */
+    const walk = async (rows: number) => {
+      const res = await sql<{ floor: number | null; scanned: number; ids: number[] | null }>`
+        with w as (
+          select s.id, s.tsv @@ ${query} as hit from ${sql.table(q.table)} as s
+          where true ${q.below !== undefined ? sql`and s.id < ${q.below}` : sql``}
+          order by s.id desc limit ${rows}
+        )
+        select (select min(id) from w) as floor, (select count(*) from w) as scanned,
+          array(select x.id from (select w.id from w where w.hit ${fence(sql`w.id`)} order by w.id desc offset 0) as x
+            where ${where(sql`x.id`)} limit ${q.limit}) as ids`.execute(db);
+      const row = res.rows[0];
+      return { ids: (row?.ids ?? []).map(Number), floor: row?.floor ?? null, end: Number(row?.scanned ?? 0) < rows };
+    };
+    const glance = await walk(pgBounds.glanceRows);
+    if (glance.ids.length >= q.limit || glance.end) return glance.ids;
     const capped = await sql<{ n: number; ids: number[] | null }>`
       with m as materialized (
         select s.id from ${sql.table(q.table)} as s where s.tsv @@ ${query} ${fence(sql`s.id`)} limit ${pgBounds.matchesCap}
@@ -111,24 +129,14 @@ const postgresIndex: SearchIndex = {
         array(select x.id from (select m.id from m order by m.id desc offset 0) as x where ${where(sql`x.id`)} limit ${q.limit}) as ids`.execute(db);
     const first = capped.rows[0];
     if (first && Number(first.n) < pgBounds.matchesCap) return (first.ids ?? []).map(Number);
-    const probe = await sql<{ floor: number | null; scanned: number; ids: number[] | null }>`
-      with w as (
-        select s.id, s.tsv @@ ${query} as hit from ${sql.table(q.table)} as s
-        where true ${q.below !== undefined ? sql`and s.id < ${q.below}` : sql``}
-        order by s.id desc limit ${pgBounds.probeRows}
-      )
-      select (select min(id) from w) as floor, (select count(*) from w) as scanned,
-        array(select x.id from (select w.id from w where w.hit ${fence(sql`w.id`)} order by w.id desc offset 0) as x
-          where ${where(sql`x.id`)} limit ${q.limit}) as ids`.execute(db);
-    const { floor, scanned, ids } = probe.rows[0] ?? { floor: null, scanned: 0, ids: [] };
-    const found = (ids ?? []).map(Number);
-    if (found.length >= q.limit || Number(scanned) < pgBounds.probeRows || floor === null) return found;
+    const probe = await walk(pgBounds.probeRows);
+    if (probe.ids.length >= q.limit || probe.end || probe.floor === null) return probe.ids;
     // Common matches but few among the newest rows (or few the viewer may see): the rest through
     // the index, all of them this time.
     const rest = await sql<{ id: number }>`
-      with m as materialized (select s.id from ${sql.table(q.table)} as s where s.tsv @@ ${query} and s.id < ${Number(floor)} ${fence(sql`s.id`)})
-      select x.id from (select m.id from m order by m.id desc offset 0) as x where ${where(sql`x.id`)} limit ${q.limit - found.length}`.execute(db);
-    return [...found, ...rest.rows.map((r) => Number(r.id))];
+      with m as materialized (select s.id from ${sql.table(q.table)} as s where s.tsv @@ ${query} and s.id < ${Number(probe.floor)} ${fence(sql`s.id`)})
+      select x.id from (select m.id from m order by m.id desc offset 0) as x where ${where(sql`x.id`)} limit ${q.limit - probe.ids.length}`.execute(db);
+    return [...probe.ids, ...rest.rows.map((r) => Number(r.id))];
   },
 };
 
