@@ -54,8 +54,10 @@ export async function up(db: Kysely<any>): Promise<void> {
         .execute();
       await sql`create index ${sql.raw(`${index}_tsv`)} on ${sql.table(index)} using gin (tsv)`.execute(db);
     } else {
-      // The service folds and splits the words itself; the tokenizer only finds them again.
-      await sql`create virtual table ${sql.raw(index)} using fts5(body, tokenize = 'unicode61 remove_diacritics 0')`.execute(db);
+      // The service folds and splits the words itself; the tokenizer only finds them again. The
+      // prefix indexes answer a word of one or two letters being typed without reading every
+      // word that begins with them.
+      await sql`create virtual table ${sql.raw(index)} using fts5(body, tokenize = 'unicode61 remove_diacritics 0', prefix = '1 2')`.execute(db);
       // A virtual table has no foreign keys: whatever deletes the row drops its entry.
       await sql.raw(`create trigger ${index}_drop after delete on ${table} begin delete from ${index} where rowid = old.id; end`).execute(db);
     }
