@@ -18,6 +18,8 @@ test.describe('signing up and signing in', () => {
     await mobileField(page).fill(mobile);
     await expect(codeField(page)).toBeVisible();
     await expect(codeField(page)).toBeFocused();
+    // Marked so that a phone offers the code of the SMS (its WebOTP line) without typing.
+    await expect(codeField(page)).toHaveAttribute('autocomplete', 'one-time-code');
     await page.keyboard.type(await codeFor(mobile, after));
     await expect(page).toHaveURL(/\/social$/);
   });

@@ -34,6 +34,21 @@ async function pushQuote(instrumentName: string, price: number): Promise<void> {
   }
 }
 
+/** Pushes a quote `factor` times the item's current price through the market's ingestion; returns that price. */
+async function pushMove(instrumentName: string, factor: number): Promise<number> {
+  const { openDatabase } = await import('../../server/src/db/database.ts');
+  const db = openDatabase({ databaseUrl: '', dataDir });
+  let price: number;
+  try {
+    const inst = await db.selectFrom('instruments').select('price').where('name', '=', instrumentName).where('kind', '=', 'f1').executeTakeFirstOrThrow();
+    price = Math.round(inst.price * factor);
+  } finally {
+    await db.destroy();
+  }
+  await pushQuote(instrumentName, price);
+  return price;
+}
+
 test.describe('price notices', () => {
   // One test pushes quotes of the first item; the other's bounds are checked against its price.
   test.describe.configure({ mode: 'serial' });
@@ -87,7 +102,7 @@ test.describe('price notices', () => {
     await expect(modal.locator('.notice')).toHaveCount(0);
     await snap(page, 'notices-deleted');
 
-    await modal.locator('.close-button').click();
+    await modal.locator('ion-header .close').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(page.locator('app-tab1 .quote').first()).toBeVisible();
   });
@@ -140,5 +155,73 @@ test.describe('price notices', () => {
     await modal.locator('.list-retry').click();
     await expect(modal.locator('.list-failed')).toHaveCount(0);
     await expect(modal.locator('.list-empty')).toHaveText('شما اعلان فعالی ندارید');
+  });
+
+  test('a percent notice fires on a pushed quote and shows in the history under the active list', async ({ page }) => {
+    const s = await storedSession(page);
+    const { name } = await openNotices(page);
+    const modal = page.locator('ion-modal app-alertmodal');
+    await modal.locator('.tick-email').click();
+    await modal.locator('.kinds .choice', { hasText: 'تغییر درصدی' }).click();
+    await expect(modal.getByText('درصد تغییر را تعیین کنید (بالا یا پایین):')).toBeVisible();
+    await expect(modal.locator('.value-field')).toHaveCount(0);
+    await modal.locator('.pct-field input').fill('۳');
+    await modal.locator('.untils .choice', { hasText: 'یک هفته' }).click();
+    await modal.getByText('به من خبر بده').click();
+    await expect(page.locator('ion-alert').getByText('اعلان شما ثبت شد')).toBeVisible();
+    await page.locator('ion-alert').getByRole('button', { name: 'تایید' }).click();
+    const row = modal.locator('.notice');
+    await expect(row.locator('.n-type')).toHaveText('تغییر درصدی');
+    await expect(row.locator('.n-value')).toHaveText('3٪');
+    await expect(row.locator('.n-channels')).toHaveText('پیامک');
+    await expect(row.locator('.n-until')).toContainText('تا ۱۴');
+    await expect(modal.locator('.history-empty')).toHaveText('هنوز اعلانی برای شما ارسال نشده است');
+
+    const from = logLength();
+    const price = await pushMove(name, 1.05);
+    await expect.poll(() => fs.readFileSync(serviceLog, 'utf8').split('\n').slice(from)
+      .find((l) => l.includes('KAVENA DELIVERY [sms]') && l.includes(`to ${s.mobile}`)), { timeout: 20_000 })
+      .toContain(name);
+
+    // Opened again: the notice has left the active list and heads the history.
+    await modal.locator('ion-header .close').click();
+    await openNotices(page);
+    await expect(modal.locator('.notice')).toHaveCount(0);
+    const fired = modal.locator('.history .fired');
+    await expect(fired).toHaveCount(1);
+    await expect(fired.locator('.f-name')).toHaveText(name);
+    await expect(fired.locator('.f-value')).toHaveText('3٪');
+    await expect(fired.locator('.f-price')).toHaveText(price.toLocaleString('en-US'));
+    await expect(fired.locator('.f-channels')).toHaveText('پیامک');
+    await expect(fired.locator('.f-time')).toHaveText(/^۱۴[۰-۹]{2}\/[۰-۹]{2}\/[۰-۹]{2} [۰-۹]{2}:[۰-۹]{2}$/);
+    await snap(page, 'notices-history');
+  });
+
+  test.describe('on the phone', () => {
+    test('offers "اعلان روی گوشی" where the browser takes push', async ({ page }) => {
+      await storedSession(page);
+      await openNotices(page);
+      const modal = page.locator('ion-modal app-alertmodal');
+      await expect(modal.locator('.tick-push')).toHaveText('اعلان روی گوشی');
+      await expect(modal.locator('.push-ios')).toHaveCount(0);
+    });
+
+    test('offers no push where the browser has none, and on an iPhone says it needs the home screen', async ({ browser }) => {
+      const iphone = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
+      for (const [userAgent, note] of [[undefined, false], [iphone, true]] as const) {
+        const context = await browser.newContext(userAgent ? { userAgent } : {});
+        const page = await context.newPage();
+        // A browser without web push, as Safari in a tab of an iPhone is.
+        await page.addInitScript(() => { delete (window as { PushManager?: unknown }).PushManager; });
+        await storedSession(page);
+        await openNotices(page);
+        const modal = page.locator('ion-modal app-alertmodal');
+        await expect(modal.locator('.tick-sms')).toBeVisible();
+        await expect(modal.locator('.tick-push')).toHaveCount(0);
+        if (note) await expect(modal.locator('.push-ios')).toHaveText('برای اعلان روی گوشی، ابتدا کاونا را به صفحه اصلی (Add to Home Screen) اضافه کنید');
+        else await expect(modal.locator('.push-ios')).toHaveCount(0);
+        await context.close();
+      }
+    });
   });
 });

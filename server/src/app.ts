@@ -101,6 +101,12 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   // At a stop: onClose hooks run after every request was answered, the last registered first,
   // and the database closes after them all. The outbox's comes before the jobs' stop, so it
   // runs once the jobs' last runs and the lanes' drains have ended.
+  // Kept-alive connections to the gateways end with the service, after the outbox's last sends.
+  if (!opts.transports) {
+    app.addHook('onClose', async () => {
+      for (const t of new Set(Object.values(app.transports))) await (t as { close?: () => unknown }).close?.();
+    });
+  }
   app.addHook('onClose', async () => finishOutbox(db, app.transports, app.log));
 
   await registerAppFiles(app, settings.appDir);

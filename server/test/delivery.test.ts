@@ -200,6 +200,22 @@ describe('the HTTP SMS gateway', () => {
     expect(err!.message).not.toContain('tok-SECRET-2');
   });
 
+  it('counts a gateway that takes the message and never answers as a failure once the time-out passes', async () => {
+    const silent = http.createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    const gw = httpGatewayTransport({ url: `http://127.0.0.1:${(silent.address() as AddressInfo).port}/send`, token: 'tok-SECRET-3', timeoutMs: 300 });
+    try {
+      const err = await gw.send({ channel: 'sms', recipient: '0912', subject: '', body: 'x' }).catch((e) => e as Error);
+      expect(err).toBeInstanceOf(Error);
+      expect(err!.message).toMatch(/no answer within 300 ms/);
+      expect(err!.message).not.toContain('tok-SECRET-3');
+    } finally {
+      await gw.close();
+      silent.closeAllConnections();
+      await new Promise<void>((r) => silent.close(() => r()));
+    }
+  });
+
   it('counts an unreachable gateway as a failure', async () => {
     const closed = http.createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));

@@ -7,7 +7,7 @@ import { seedMarket } from '../src/market/seed.ts';
 import { evaluateNotices } from '../src/notices/evaluate.ts';
 import { build, dialects, freshDatabase, injectAs, postJson, signedIn, type Signed, type TestApp } from './helpers.ts';
 
-vi.mock('../src/notices/evaluate.ts', () => ({ evaluateNotices: vi.fn(async () => {}) }));
+vi.mock('../src/notices/evaluate.ts', () => ({ evaluateNotices: vi.fn(async () => null), finishFiring: vi.fn(async () => {}), firingPart: () => 250 }));
 const notices = vi.mocked(evaluateNotices);
 
 /** A moment of Tehran time, given as its wall clock. */

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../src/db/database.ts';
 import { OutboxWorker } from '../src/delivery/outbox.ts';
-import { ingestQuotes } from '../src/market/ingest.ts';
+import { ingestQuotes, ingestQuotesIn } from '../src/market/ingest.ts';
+import { finishFiring, firingPart, type Leftover } from '../src/notices/evaluate.ts';
 import { noticeMessages } from '../src/notices/routes.ts';
 import { firingRules } from '../src/notices/kinds.ts';
 import { build, dialects, injectAs, recordingTransports, signedIn, type Signed, type TestApp } from './helpers.ts';
@@ -240,6 +241,41 @@ describe.each(dialects)('quiet hours on %s', (dialect) => {
 });
 
 describe.each(dialects)('many notices fired by one quote on %s', (dialect) => {
+  it('fires only a first part inside the quote\'s transaction and the rest in short ones after it, skipping capped members', async () => {
+    const t = await build(dialect, { noticesPerMember: 10_000 });
+    try {
+      const id = await instrument(t.db, 1000);
+      const FIRING_PART = firingPart(t.db);
+      const capped = await signedIn(t.db);
+      const other = await signedIn(t.db);
+      const notice = (member_id: number, value: number) => ({
+        member_id, instrument_id: id, direction: 'gt' as const, value, by_sms: 1, by_email: 0, created_at: 0, fired_at: null, fired_price: null,
+      });
+      // The capped member's notices come first and outnumber the cap, so that a whole part
+      // holds only notices of a member already at the cap: the parts after it must still run.
+      const rows = [
+        ...Array.from({ length: FIRING_PART * 2 + 10 }, () => notice(capped.member.id, 1001)),
+        ...Array.from({ length: FIRING_PART * 2 }, () => notice(other.member.id, 1002)),
+      ];
+      for (let i = 0; i < rows.length; i += 500) await t.db.insertInto('notices').values(rows.slice(i, i + 500)).execute();
+      const rules = { firedPerMemberPerDay: FIRING_PART * 2 };
+      const leftovers: Leftover[] = [];
+      const count = async () => Number((await t.db.selectFrom('notice_fires').select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('instrument_id', '=', id).executeTakeFirstOrThrow()).n);
+
+      await t.db.transaction().execute((trx) => ingestQuotesIn(trx, [{ instrumentId: id, price: 1100, at: T0 }], rules, leftovers));
+      expect(await count()).toBe(FIRING_PART);
+      expect(leftovers).toEqual([{ instrumentId: id, price: 1100, at: T0, after: expect.any(Number) }]);
+      await finishFiring(t.db, leftovers, rules);
+      // Both members reach the cap; the capped one's last ten wait for another day.
+      expect(await count()).toBe(FIRING_PART * 4);
+      const waiting = await t.db.selectFrom('notices').select('member_id').where('instrument_id', '=', id).where('fired_at', 'is', null).execute();
+      expect(waiting.map((w) => w.member_id)).toEqual(Array(10).fill(capped.member.id));
+    } finally {
+      await t.close();
+    }
+  });
+
   let t: TestApp;
   beforeAll(async () => { t = await build(dialect, { noticesPerMember: 10_000 }); });
   afterAll(() => t.close());

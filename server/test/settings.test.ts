@@ -151,3 +151,55 @@ describe('object store settings', () => {
     }
   });
 });
+
+describe('notice and delivery settings', () => {
+  // A pair as npm run vapid -w server prints it.
+  const vapid = {
+    KAVENA_VAPID_PUBLIC_KEY: 'BNbxGYNMhEIi9zrneh7mqV4oUanjLUK3m-mYZBc62frMKrEoMk88r3Lk596T0ck9xlT-bGqu3E1ScEANtpSs6jk',
+    KAVENA_VAPID_PRIVATE_KEY: 'C1yR2ypRgvwV9V5YmjR5mCCkhd7C6rOVdkSWZYBLKEo',
+  };
+
+  it('has defaults without push, and takes each setting as given', () => {
+    expect(loadSettings({})).toMatchObject({
+      noticesFiredPerMemberPerDay: 20, noticeMinCooldownMinutes: 5, publicHost: 'localhost',
+      vapidPublicKey: '', vapidPrivateKey: '', vapidSubject: 'mailto:no-reply@kavena.local',
+      deliveryConcurrency: 16, deliveryTimeoutMs: 5000,
+    });
+    expect(loadSettings({
+      ...vapid, KAVENA_VAPID_SUBJECT: 'https://kavena.ir/contact', KAVENA_NOTICES_FIRED_PER_MEMBER_PER_DAY: '3',
+      KAVENA_NOTICE_MIN_COOLDOWN_MINUTES: '60', KAVENA_PUBLIC_HOST: 'kavena.ir:8443',
+      KAVENA_DELIVERY_CONCURRENCY: '64', KAVENA_DELIVERY_TIMEOUT_MS: '2000',
+    })).toMatchObject({
+      vapidPublicKey: vapid.KAVENA_VAPID_PUBLIC_KEY, vapidPrivateKey: vapid.KAVENA_VAPID_PRIVATE_KEY,
+      vapidSubject: 'https://kavena.ir/contact', noticesFiredPerMemberPerDay: 3, noticeMinCooldownMinutes: 60,
+      publicHost: 'kavena.ir:8443', deliveryConcurrency: 64, deliveryTimeoutMs: 2000,
+    });
+  });
+
+  it.each([
+    ['KAVENA_NOTICES_FIRED_PER_MEMBER_PER_DAY', { KAVENA_NOTICES_FIRED_PER_MEMBER_PER_DAY: '0' }],
+    ['KAVENA_NOTICE_MIN_COOLDOWN_MINUTES', { KAVENA_NOTICE_MIN_COOLDOWN_MINUTES: '0' }],
+    ['KAVENA_NOTICE_MIN_COOLDOWN_MINUTES', { KAVENA_NOTICE_MIN_COOLDOWN_MINUTES: '50000' }],
+    ['KAVENA_PUBLIC_HOST', { KAVENA_PUBLIC_HOST: 'https://kavena.ir/' }],
+    ['KAVENA_PUBLIC_HOST', { KAVENA_PUBLIC_HOST: 'kavena ir' }],
+    ['KAVENA_VAPID_PRIVATE_KEY', { KAVENA_VAPID_PUBLIC_KEY: vapid.KAVENA_VAPID_PUBLIC_KEY }],
+    ['KAVENA_VAPID_PUBLIC_KEY', { ...vapid, KAVENA_VAPID_PUBLIC_KEY: 'not-a-key' }],
+    ['KAVENA_VAPID_PRIVATE_KEY', { ...vapid, KAVENA_VAPID_PRIVATE_KEY: 'short' }],
+    ['KAVENA_VAPID_SUBJECT', { KAVENA_VAPID_SUBJECT: 'http://kavena.ir' }],
+    ['KAVENA_DELIVERY_CONCURRENCY', { KAVENA_DELIVERY_CONCURRENCY: '0' }],
+    ['KAVENA_DELIVERY_TIMEOUT_MS', { KAVENA_DELIVERY_TIMEOUT_MS: '50' }],
+  ])('refuses a bad %s', (name, env) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(new RegExp(name));
+  });
+
+  it('never quotes the VAPID private key in a refusal', () => {
+    const secret = `${vapid.KAVENA_VAPID_PRIVATE_KEY}!`;
+    try {
+      loadSettings({ ...vapid, KAVENA_VAPID_PRIVATE_KEY: secret });
+      expect.unreachable();
+    } catch (e) {
+      expect(String((e as Error).message)).not.toContain(secret.slice(0, 20));
+    }
+  });
+});

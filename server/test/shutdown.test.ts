@@ -40,12 +40,12 @@ describe.each(dialects)('the outbox at a stop on %s', (dialect) => {
       const abort = new AbortController();
       const sent: OutgoingMessage[] = [];
       const one = { async send(m: OutgoingMessage) { sent.push(m); abort.abort(); } };
-      for (let i = 0; i < 10; i++) await enqueue(t.db, { channel: 'sms', recipient: `091200000${String(i).padStart(2, '0')}`, body: 'x' }, 1000);
-      // One sender claims four at a time: those in hand are sent (a claimed message left unsent
-      // would never go out), and nothing more is claimed.
+      for (let i = 0; i < 30; i++) await enqueue(t.db, { channel: 'sms', recipient: `091200000${String(i).padStart(2, '0')}`, body: 'x' }, 1000);
+      // One sender claims sixteen at a time: those in hand are sent (a claimed message left
+      // unsent would never go out), and nothing more is claimed.
       await workOutbox(t.db, { sms: one, call: one, email: one, push: one }, quiet, 1000, { signal: abort.signal, concurrency: 1 });
       const states = await t.db.selectFrom('outbox').select('state').orderBy('id').execute();
-      expect([sent.length, ...states.map((s) => s.state)]).toEqual([4, ...Array(4).fill('sent'), ...Array(6).fill('pending')]);
+      expect([sent.length, ...states.map((s) => s.state)]).toEqual([16, ...Array(16).fill('sent'), ...Array(14).fill('pending')]);
     } finally {
       await t.close();
     }

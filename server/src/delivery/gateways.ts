@@ -1,4 +1,5 @@
 import nodemailer from 'nodemailer';
+import { Agent, request } from 'undici';
 import type { Channel } from './tables.ts';
 import type { Transport } from './transports.ts';
 
@@ -26,39 +27,46 @@ export interface HttpGatewayOptions {
   /** Sent as a bearer token when not empty. */
   token: string;
   timeoutMs?: number;
-  fetch?: typeof fetch;
+  /** Connections kept open to the gateway (one per message in flight). */
+  connections?: number;
 }
 
 /**
  * The HTTP SMS and voice gateway: one POST of JSON `{ to, text, kind }` per message, `kind`
- * being "sms" or "call". Any answer outside 200-299, and no answer within the time-out, is a
- * failure, which the outbox retries later.
+ * being "sms" or "call", over kept-alive connections (undici's client: many times cheaper per
+ * message than fetch, which counts when one quote fires thousands of notices). Any answer
+ * outside 200-299, and no answer within the time-out, is a failure, which the outbox retries.
  */
-export function httpGatewayTransport(opts: HttpGatewayOptions): Transport {
-  const doFetch = opts.fetch ?? fetch;
+export function httpGatewayTransport(opts: HttpGatewayOptions): Transport & { close(): Promise<void> } {
   const timeoutMs = opts.timeoutMs ?? 5000;
   const secrets = [opts.token];
+  const dispatcher = new Agent({ connections: opts.connections ?? 16, connectTimeout: timeoutMs, keepAliveTimeout: 10_000 });
   return {
     async send(msg) {
       const kind: Channel = msg.channel === 'call' ? 'call' : 'sms';
       const headers: Record<string, string> = { 'content-type': 'application/json' };
       if (opts.token) headers['authorization'] = `Bearer ${opts.token}`;
-      let res: Response;
+      let status: number;
       try {
-        res = await doFetch(opts.url, {
+        const res = await request(opts.url, {
           method: 'POST',
           headers,
           body: JSON.stringify({ to: msg.recipient, text: msg.body, kind }),
-          signal: AbortSignal.timeout(timeoutMs),
+          dispatcher,
+          headersTimeout: timeoutMs,
+          bodyTimeout: timeoutMs,
         });
+        status = res.statusCode;
+        // The body is read only so that the connection can be reused; it is not logged.
+        await res.body.dump().catch(() => undefined);
       } catch (e) {
-        const why = (e as Error)?.name === 'TimeoutError' ? `no answer within ${timeoutMs} ms` : String((e as Error)?.message ?? e);
+        const code = (e as { code?: string })?.code ?? '';
+        const why = /TIMEOUT/.test(code) ? `no answer within ${timeoutMs} ms` : String((e as Error)?.message ?? e);
         throw new Error(scrub(`SMS gateway unreachable: ${why}`, secrets));
       }
-      // The body is read only so that the connection can be reused; it is not logged.
-      await res.arrayBuffer().catch(() => undefined);
-      if (!res.ok) throw new Error(`SMS gateway answered HTTP ${res.status}`);
+      if (status < 200 || status > 299) throw new Error(`SMS gateway answered HTTP ${status}`);
     },
+    close: () => dispatcher.close(),
   };
 }
 

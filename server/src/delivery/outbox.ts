@@ -133,7 +133,10 @@ async function claim(db: Db, channel: Channel, now: number, limit: number, ownOn
       .select('id')
       .where('channel', '=', channel)
       .where('state', '=', 'pending')
-      .where('next_attempt_at', '<=', now)
+      // Walked in the order they go out (the index of channel, state, priority and id), not
+      // looked up by time and sorted: the unary plus keeps SQLite off the index of due times,
+      // which would sort every due message of the channel for each window claimed.
+      .where((w) => w(sql`+${w.ref('next_attempt_at')}`, '<=', now))
       .where((w) => ownOnly ? w('owner', '=', instanceId) : w.or([w('owner', 'is', null), w('owner', '=', instanceId)]))
       .orderBy('priority')
       .orderBy('id')
@@ -197,12 +200,19 @@ export async function drainChannel(
   const concurrency = Math.max(1, opts.concurrency ?? 16);
   const sendTimeoutMs = opts.sendTimeoutMs ?? 15_000;
   const transport = transports[channel];
-  // Claimed rows wait here for a free sender; few enough that a crash strands only a handful.
+  // Claimed rows wait here for a free sender. A window is a trade: each claim and each marking
+  // is a round trip on the one path that feeds every sender, so it must hold many messages for
+  // a fast gateway (a few hundred a claim keep 10 000 within a second), and few enough that a
+  // crash, which leaves the claimed ones unsent, strands at most some seconds of them.
   const queue: Row[] = [];
-  const window = concurrency * 4;
+  const window = concurrency * 16;
+  // The next claim starts while this many are still queued, so that senders never wait for it.
+  const lowWater = concurrency * 8;
   let inFlight = 0;
   let exhausted = false;
   let refilling: Promise<void> | null = null;
+  // A claim that failed in the background ends the drain once the messages in hand are sent.
+  let failure: { error: unknown } | null = null;
   const sentIds: number[] = [];
   let sent = 0;
 
@@ -214,16 +224,25 @@ export async function drainChannel(
     }
   };
 
+  // Sent messages are marked off the path of the claims, MARK_CHUNK at a time and at the end: a
+  // crash in between leaves them in sending, which is never sent again either.
+  let marking: Promise<void> | null = null;
+  const markInBackground = () => {
+    marking ??= markSent()
+      .catch((error) => { failure ??= { error }; exhausted = true; })
+      .finally(() => { marking = null; });
+  };
+
   const refill = (): Promise<void> => {
     refilling ??= (async () => {
       try {
-        await markSent();
-        const now = clock();
-        await dropExpired(db, channel, now);
         // A stop claims nothing more: what is claimed is sent, the rest stays for another run.
-        const rows = opts.signal?.aborted ? [] : await claim(db, channel, now, Math.max(1, window - queue.length - inFlight), opts.ownOnly);
+        const rows = opts.signal?.aborted ? [] : await claim(db, channel, clock(), Math.max(1, window - queue.length - inFlight), opts.ownOnly);
         if (rows.length === 0) exhausted = true;
         queue.push(...rows);
+      } catch (error) {
+        failure ??= { error };
+        exhausted = true;
       } finally {
         refilling = null;
       }
@@ -287,18 +306,25 @@ export async function drainChannel(
         continue;
       }
       const m = queue.shift()!;
+      if (queue.length < lowWater && !exhausted && !refilling) void refill();
       inFlight++;
       try {
         await deliver(m);
       } finally {
         inFlight--;
       }
-      if (sentIds.length >= MARK_CHUNK && !refilling) await refill();
+      if (sentIds.length >= MARK_CHUNK) markInBackground();
     }
   };
 
+  // Once per drain, walking the channel's pending messages: one that expires later on is caught
+  // as it is claimed (deliver).
+  await dropExpired(db, channel, clock());
   await Promise.all(Array.from({ length: concurrency }, sender));
+  await refilling;
+  await marking;
   await markSent();
+  if (failure) throw (failure as { error: unknown }).error;
   return sent;
 }
 

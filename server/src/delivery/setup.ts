@@ -14,7 +14,7 @@ import type { Db } from '../db/database.ts';
 export function makeTransports(settings: Settings, log: FastifyBaseLogger, db?: Db): Transports {
   const con = consoleTransport();
   const phone = settings.sms === 'http'
-    ? httpGatewayTransport({ url: settings.smsUrl, token: settings.smsToken, timeoutMs: settings.deliveryTimeoutMs })
+    ? httpGatewayTransport({ url: settings.smsUrl, token: settings.smsToken, timeoutMs: settings.deliveryTimeoutMs, connections: settings.deliveryConcurrency * 2 })
     : con;
   const email = settings.smtpUrl ? smtpTransport({ url: settings.smtpUrl, from: settings.mailFrom, timeoutMs: settings.deliveryTimeoutMs }) : con;
   const push = settings.vapidPublicKey

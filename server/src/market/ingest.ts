@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { Refusal } from '../rest/envelope.ts';
-import { evaluateNotices } from '../notices/evaluate.ts';
+import { evaluateNotices, finishFiring, firingPart, type Leftover } from '../notices/evaluate.ts';
 import type { FiringRules } from '../notices/kinds.ts';
 import { announceQueued } from '../delivery/outbox.ts';
 import { dayKey, hourStart } from './clock.ts';
@@ -47,10 +47,12 @@ export async function ingestFrom(source: string, db: Db, quotes: Quote[], rules?
 
 /** Stores quotes in a transaction of their own, then starts the delivery of what they fired; see ingestQuotesIn. */
 export async function ingestQuotes(db: Db, quotes: Quote[], rules?: FiringRules): Promise<IngestResult> {
-  const res = await db.transaction().execute((trx) => ingestQuotesIn(trx, quotes, rules));
+  const leftovers: Leftover[] = [];
+  const res = await db.transaction().execute((trx) => ingestQuotesIn(trx, quotes, rules, leftovers));
   // Once more after the commit: a reply read meanwhile on another connection saw the old prices.
   marketChanged(db);
   announceQueued();
+  await finishFiring(db, leftovers, rules);
   return res;
 }
 
@@ -62,11 +64,18 @@ export async function ingestQuotes(db: Db, quotes: Quote[], rules?: FiringRules)
  * Quotes may come in any order: figures take their open from the earliest quote and their close
  * from the latest, and an instrument keeps a newer current price than a late quote's.
  * An unknown instrument or a price that is not a positive number refuses the whole batch.
- * `rules` bound the notices that fire (the settings' daily cap).
+ * `rules` bound the notices that fire (the settings' daily cap). A caller that passes `leftovers`
+ * has only the first part of a large firing done here and must hand the rest to finishFiring
+ * once its transaction has committed; without it every notice fires in this transaction.
  * The replies this instance keeps of the market are dropped; a caller with a transaction of its
  * own drops them again once it has committed (`marketChanged`).
  */
-export async function ingestQuotesIn(trx: Db, quotes: Quote[], rules?: FiringRules): Promise<IngestResult> {
+export async function ingestQuotesIn(
+  trx: Db,
+  quotes: Quote[],
+  rules?: FiringRules,
+  leftovers?: Leftover[],
+): Promise<IngestResult> {
   if (quotes.length === 0) throw new Refusal(ingestMessages.empty);
   for (const q of quotes) {
     if (!Number.isFinite(q.price) || q.price <= 0) throw new Refusal(ingestMessages.badPrice);
@@ -111,7 +120,8 @@ export async function ingestQuotesIn(trx: Db, quotes: Quote[], rules?: FiringRul
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) === 0) continue;
     current.push(inst.id);
-    await evaluateNotices(trx, inst.id, price, newest.at, rules);
+    const after = await evaluateNotices(trx, inst.id, price, newest.at, rules, leftovers ? { limit: firingPart(trx) } : {});
+    if (leftovers && typeof after === 'number') leftovers.push({ instrumentId: inst.id, price, at: newest.at, after });
   }
   marketChanged(trx);
   return { stored: quotes.length, current };

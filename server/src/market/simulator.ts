@@ -4,6 +4,8 @@ import { HOUR } from './clock.ts';
 import { ingestQuotesIn, type Quote } from './ingest.ts';
 import { marketChanged } from './cache.ts';
 import type { FiringRules } from '../notices/kinds.ts';
+import { finishFiring, type Leftover } from '../notices/evaluate.ts';
+import { announceQueued } from '../delivery/outbox.ts';
 
 export type Rng = () => number;
 
@@ -47,7 +49,8 @@ export function nextPrices(current: Map<number, number>, rng: Rng, scale = 1): M
  * market moves once per period however many instances run. Returns the number of quotes made.
  */
 export async function simulateTick(db: Db, tickMs: number, now: number, rng: Rng = Math.random, rules?: FiringRules): Promise<number> {
-  return afterCommit(db, () => db.transaction().execute(async (trx) => {
+  const leftovers: Leftover[] = [];
+  const made = await afterCommit(db, () => db.transaction().execute(async (trx) => {
     const claim = await trx
       .updateTable('market_state')
       .set({ last_tick_at: now })
@@ -59,9 +62,12 @@ export async function simulateTick(db: Db, tickMs: number, now: number, rng: Rng
     const moved = nextPrices(new Map(rows.map((r) => [r.id, r.price])), rng);
     if (moved.size === 0) return 0;
     const quotes: Quote[] = [...moved].map(([instrumentId, price]) => ({ instrumentId, price, at: now }));
-    await ingestQuotesIn(trx, quotes, rules);
+    await ingestQuotesIn(trx, quotes, rules, leftovers);
     return quotes.length;
   }));
+  if (made > 0) announceQueued();
+  await finishFiring(db, leftovers, rules);
+  return made;
 }
 
 /** Runs a transaction that may store quotes, and drops the kept market replies once it committed. */

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/database.ts';
-import { enqueueMany, type NewMessage } from '../delivery/outbox.ts';
+import { isPostgres, type Db } from '../db/database.ts';
+import { announceQueued, enqueueMany, type NewMessage } from '../delivery/outbox.ts';
 import { dayKey, dayStart } from '../market/clock.ts';
 import { noticeText } from './rules.ts';
 import { defaultFiringRules, kindText, quietUntil, type FiringRules } from './kinds.ts';
@@ -36,6 +36,9 @@ import { telemetry } from '../ops/telemetry.ts';
  * firing, so a message exists exactly when the firing does. SMS and push wait for the end of the
  * member's quiet hours; e-mail goes at once. A member past the daily cap gets no more firings
  * that day: those notices stay armed.
+ *
+ * With a `part.limit`, at most that many notices are looked at; the id to go on after is
+ * returned when more may be due (finishFiring fires them), null when none are.
  */
 export async function evaluateNotices(
   trx: Db,
@@ -43,27 +46,31 @@ export async function evaluateNotices(
   price: number,
   now: number,
   rules: FiringRules = defaultFiringRules,
-): Promise<void> {
-  if (!Number.isFinite(price)) return;
+  part: Part = {},
+): Promise<number | null> {
+  if (!Number.isFinite(price)) return null;
+  const limit = part.limit ?? Infinity;
   const live = (q: any) => q
     .where('instrument_id', '=', instrumentId)
     .where('fired_at', 'is', null)
     .where((eb: any) => eb.or([eb('until', 'is', null), eb('until', '>', now)]));
 
   // Repeating notices: note a return across the value, then re-arm those whose cool-down is over.
-  await live(trx.updateTable('notices').set({ back: 1 }))
-    .where('armed', '=', 0)
-    .where('back', '=', 0)
-    .where((eb: any) => eb.or([
-      eb.and([eb('direction', '=', 'gt'), eb('value', '>', price)]),
-      eb.and([eb('direction', '=', 'lt'), eb('value', '<', price)]),
-    ]))
-    .execute();
-  await live(trx.updateTable('notices').set({ armed: 1 }))
-    .where('armed', '=', 0)
-    .where('back', '=', 1)
-    .where('rearm_at', '<=', now)
-    .execute();
+  if (part.after === undefined) {
+    await live(trx.updateTable('notices').set({ back: 1 }))
+      .where('armed', '=', 0)
+      .where('back', '=', 0)
+      .where((eb: any) => eb.or([
+        eb.and([eb('direction', '=', 'gt'), eb('value', '>', price)]),
+        eb.and([eb('direction', '=', 'lt'), eb('value', '<', price)]),
+      ]))
+      .execute();
+    await live(trx.updateTable('notices').set({ armed: 1 }))
+      .where('armed', '=', 0)
+      .where('back', '=', 1)
+      .where('rearm_at', '<=', now)
+      .execute();
+  }
 
   const due = await trx
     .selectFrom('notices')
@@ -95,9 +102,15 @@ export async function evaluateNotices(
         ]),
       ]),
     ]))
+    .$if(part.after !== undefined, (q) => q.where('notices.id', '>', part.after!))
     .orderBy('notices.id')
+    .$if(Number.isFinite(limit), (q) => q.limit(limit + 1))
     .execute();
-  if (due.length === 0) return;
+  // One more row than the part takes tells that another part must follow.
+  const more = due.length > limit;
+  if (more) due.length = limit;
+  const next = more ? due[due.length - 1]!.id : null;
+  if (due.length === 0) return null;
 
   // The daily cap: what each member has already had today (Tehran day).
   const members = [...new Set(due.map((n) => n.member_id))];
@@ -119,7 +132,7 @@ export async function evaluateNotices(
     used.set(n.member_id, u + 1);
     return true;
   });
-  if (chosen.length === 0) return;
+  if (chosen.length === 0) return next;
 
   const fired = new Set<number>();
   for (const ids of chunks(chosen.map((n) => n.id))) {
@@ -154,8 +167,8 @@ export async function evaluateNotices(
     for (const r of won) fired.add(r.id);
   }
   const firing = chosen.filter((n) => fired.has(n.id));
-  if (firing.length === 0) return;
-  // Counted as they fire, inside the quote's transaction: one that rolls back later is counted too.
+  if (firing.length === 0) return next;
+  // Counted as they fire, inside their transaction: one that rolls back later is counted too.
   telemetry.noticesFired(firing.length);
 
   const pushMembers = [...new Set(firing.filter((n) => n.by_push === 1).map((n) => n.member_id))];
@@ -203,4 +216,51 @@ export async function evaluateNotices(
   }
   for (const rows of chunks(history)) await trx.insertInto('notice_fires').values(rows).execute();
   await enqueueMany(trx, messages, now);
+  return next;
+}
+
+/** Which part of an instrument's notices one call fires: at most `limit`, those after id `after`. */
+export interface Part {
+  limit?: number;
+  /** Set for the parts after the first (which alone re-arms repeating notices). */
+  after?: number;
+}
+
+/** Notices left to fire for a quote once its ingestion committed (see finishFiring). */
+export interface Leftover {
+  instrumentId: number;
+  price: number;
+  at: number;
+  after: number;
+}
+
+/**
+ * Notices fired per transaction when one quote fires many: each part is short, so that members'
+ * requests get in between the parts, and its messages can go out while the next part fires.
+ * SQLite runs every statement on the event loop: a part there is some ten milliseconds of it.
+ * PostgreSQL leaves the loop free while it works but waits for the disk at every commit, so
+ * it takes parts four times larger.
+ */
+export function firingPart(db: Db): number {
+  return isPostgres(db) ? 1000 : 250;
+}
+
+/**
+ * Fires the rest of the notices that committed quotes reached, one short transaction per part,
+ * starting the delivery of each part as soon as it commits. Should the process stop between
+ * parts, the notices left are still armed and fire at the instrument's next quote that reaches them.
+ */
+export async function finishFiring(db: Db, leftovers: Leftover[], rules: FiringRules = defaultFiringRules): Promise<void> {
+  for (const l of leftovers) {
+    let after: number | null = l.after;
+    while (after !== null) {
+      // SQLite answers at once, so without a pause the parts would follow one another without
+      // ever letting a request or a send in between.
+      await new Promise((r) => setImmediate(r));
+      const from: number = after;
+      after = await db.transaction().execute((trx) =>
+        evaluateNotices(trx, l.instrumentId, l.price, l.at, rules, { limit: firingPart(db), after: from }));
+      announceQueued();
+    }
+  }
 }

@@ -67,12 +67,14 @@ export const noticeRoutes = fp(
         quietTo: Type.Optional(Type.Union([Type.String({ maxLength: 10 }), Type.Null()])),
       },
       doc: {
-        summary: 'Price notices: "add" one (by SMS and/or e-mail, above or below a value), "list" the active ones, "del" one',
-        data: 'for "list", the member\'s active notices',
+        summary: 'Price notices: "add" one (a value, a percent move or a crossing; by SMS, e-mail and/or push; once or repeating, with an optional end), "list" the active ones, "del" one, "history" (the last 50 fired) and "quiet" (read or set the quiet hours)',
+        data: 'for "list", the member\'s active notices; for "history", the fired ones, newest first; for "quiet", `quietFrom` and `quietTo`',
         messages: {
-          '0': [noticeMessages.added, noticeMessages.deleted],
+          '0': [noticeMessages.added, noticeMessages.deleted, noticeMessages.quietSaved],
           '3': [noticeMessages.noItem, noticeMessages.badValue, noticeMessages.outOfBounds, noticeMessages.alreadyMet, noticeMessages.noChannel,
-            noticeMessages.badEmail, noticeMessages.notFound, noticeMessages.tooMany(app.settings.noticesPerMember)],
+            noticeMessages.badEmail, noticeMessages.notFound, noticeMessages.tooMany(app.settings.noticesPerMember),
+            noticeMessages.atPrice, noticeMessages.badKind, noticeMessages.badPct,
+            noticeMessages.badRepeat(app.settings.noticeMinCooldownMinutes), noticeMessages.badUntil, noticeMessages.badQuiet],
         },
       },
     }, async ({ body, member, now }) => {

@@ -4,8 +4,8 @@ import type { DB } from '../db/schema.ts';
 import { KeptPosts, type SharedPost } from './kept-posts.ts';
 import { viewLater, waitingViews } from './views.ts';
 import { persianWhen } from './when.ts';
-import { linksOfAll, type Link } from './links.ts';
 import { hiddenFromOthers, seenBy, seenByAnyone } from './safety.ts';
+import { linksOf, linksOfAll, membersByHandle, mentionKeys, type Link } from './links.ts';
 
 /** A post as the app reads it. */
 export interface PostRecord {
@@ -29,18 +29,10 @@ export interface PostRecord {
 
 type PostsQuery = SelectQueryBuilder<DB & { p: DB['posts'] }, 'p', {}>;
 
-/**
- * Post records as `viewerId` sees them, for the posts that `narrow` picks (its where, order
- * and limit). Counts and the viewer's own flags come from the indexed mark tables.
- */
-export async function postRecords(
-  db: Db,
-  viewerId: number,
-  narrow: (q: PostsQuery) => PostsQuery,
-  now = Date.now(),
-): Promise<PostRecord[]> {
+/** The query of post records as `viewerId` sees them, for the posts that `narrow` picks. */
+function recordsQuery(db: Db, viewerId: number, narrow: (q: PostsQuery) => PostsQuery) {
   const base = db.selectFrom('posts as p') as unknown as PostsQuery;
-  const rows = await narrow(base)
+  return narrow(base)
     .innerJoin('members as m', 'm.id', 'p.member_id')
     .select([
       'p.id', 'p.member_id', 'p.text', 'p.media', 'p.created_at', 'm.name', 'm.img',
@@ -50,10 +42,11 @@ export async function postRecords(
         .where(seenBy(viewerId, 'c')).as('comment_count'),
       (eb) => eb.exists(eb.selectFrom('post_likes').select(sql.lit(1).as('x')).whereRef('post_likes.post_id', '=', 'p.id').where('post_likes.member_id', '=', viewerId)).as('liked'),
       (eb) => eb.exists(eb.selectFrom('post_saves').select(sql.lit(1).as('x')).whereRef('post_saves.post_id', '=', 'p.id').where('post_saves.member_id', '=', viewerId)).as('saved'),
-    ])
-    .execute();
-  const links = await linksOfAll(db, rows.map((r: any) => String(r.text)));
-  return rows.map((r: any, i) => ({
+    ]);
+}
+
+function toRecord(r: any, viewerId: number, now: number, links: Link[]): PostRecord {
+  return {
     id: Number(r.id),
     uid: Number(r.member_id),
     name: r.name,
@@ -68,8 +61,33 @@ export async function postRecords(
     viewed: Number(r.view_count ?? 0),
     comment: Number(r.comment_count ?? 0),
     saved: Boolean(Number(r.saved) || r.saved === true),
-    links: links[i]!,
-  }));
+    links,
+  };
+}
+
+/**
+ * Post records as `viewerId` sees them, for the posts that `narrow` picks (its where, order
+ * and limit). Counts and the viewer's own flags come from the indexed mark tables.
+ */
+export async function postRecords(
+  db: Db,
+  viewerId: number,
+  narrow: (q: PostsQuery) => PostsQuery,
+  now = Date.now(),
+): Promise<PostRecord[]> {
+  const rows = await recordsQuery(db, viewerId, narrow).execute();
+  const links = await linksOfAll(db, rows.map((r) => r.text));
+  return rows.map((r, i) => toRecord(r, viewerId, now, links[i]!));
+}
+
+// A post just published, opened or edited: built once, not at every request.
+const onePost = prebuilt((db, a: { viewer: number; id: number }) => recordsQuery(db, a.viewer, (q) => q.where('p.id', '=', a.id)));
+
+/** The record of one post as `viewerId` sees it, or undefined when there is no such post. */
+export async function postRecord(db: Db, viewerId: number, postId: number, now = Date.now()): Promise<PostRecord | undefined> {
+  const [row] = await onePost(db, { viewer: viewerId, id: postId });
+  if (!row) return undefined;
+  return toRecord(row, viewerId, now, linksOf(row.text, await membersByHandle(db, mentionKeys(row.text))));
 }
 
 /**
@@ -113,8 +131,8 @@ async function sharedPosts(db: Db, ids: number[]): Promise<SharedPost[]> {
     like: Number(r.like_count ?? 0),
     viewed: Number(r.view_count ?? 0),
     comment: Number(r.comment_count ?? 0),
-    links: links[i]!,
     hiddenBy: hiddenBy.get(Number(r.id)) ?? [],
+    links: links[i]!,
   }));
 }
 

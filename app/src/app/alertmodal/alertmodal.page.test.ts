@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeApi, flush, makeFakes, type Fakes } from '../../testing/fakes';
 import { AlertmodalPage, direction, outOfBounds, type NoticeInfo, type NoticeQuote } from './alertmodal.page';
+import { setUpFakes } from '../../testing/mount';
 
 const quote = (price = 1000): NoticeQuote => ({ priceData: { id: 12, name: 'سکه امامی' }, price, difference: 1.5, dif: 1.5 });
 
@@ -9,12 +10,7 @@ describe('AlertmodalPage', () => {
   let f: Fakes;
 
   beforeEach(() => {
-    localStorage.clear();
-    localStorage.setItem('login', 'true');
-    localStorage.setItem('userKey', 'KEY');
-    TestBed.resetTestingModule();
-    f = makeFakes();
-    TestBed.configureTestingModule({ providers: f.providers });
+    f = setUpFakes({ login: 'true', userKey: 'KEY' });
   });
 
   /** The screen as the popover opens it, with its first list request answered. */
@@ -98,16 +94,52 @@ describe('AlertmodalPage', () => {
       expect(sentBody()['wh']).toBe(wh);
     });
 
-    it('sends the fields in order, with Persian digits as ASCII text', () => {
+    it('sends the fields, with Persian digits as ASCII text', () => {
       const page = open();
       type(page, '۱۲۰۰');
       page.value = '۱۲۰۰'; // the field may still hold the typed digits
       page.setAlert();
-      expect(f.api.last('notice').fields).toEqual([
-        ['type', 'add'], ['userKey', 'KEY'], ['email', 'sara@example.ir'], ['value', '1200'], ['wh', 'gt'],
-        ['sms', true], ['emailCheck', true], ['pdid', 12],
-      ]);
+      expect(sentBody()).toEqual({
+        type: 'add', userKey: 'KEY', email: 'sara@example.ir', value: '1200', wh: 'gt', sms: true, emailCheck: true, pdid: 12,
+      });
       expect(f.api.last('notice').options).toBeFalsy();
+    });
+
+    it.each([
+      ['a percent move, repeated hourly, for a week', { kind: 'percent', pct: '۲٫۵', repeat: 60, until: 'week' },
+        { kind: 'percent', pct: '2.5', repeat: 60, until: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T/) }],
+      ['a crossing until a Jalali date', { kind: 'cross', until: 'date', untilDate: '۱۴۰۵/۰۱/۲۰' },
+        { kind: 'cross', until: '2026-04-09' }],
+      ['a crossing until a date that is none', { kind: 'cross', until: 'date', untilDate: '1405/13/01' },
+        { kind: 'cross', until: '1405/13/01' }],
+    ] as const)('sends %s after the fields of a value notice', (_n, choices, extra) => {
+      const page = open();
+      Object.assign(page, choices);
+      page.setAlert();
+      const sent = sentBody();
+      const base = ['type', 'userKey', 'email', 'value', 'wh', 'sms', 'emailCheck', 'pdid'];
+      expect(base.filter((k) => !(k in sent))).toEqual([]);
+      expect(Object.fromEntries(Object.entries(sent).filter(([k]) => !base.includes(k)))).toEqual(extra);
+    });
+
+    it('lets a percent notice go whatever the value field holds, and stops a value notice out of bounds', () => {
+      const page = open();
+      type(page, '1');
+      expect(page.blocked).toBe(true);
+      page.chooseKind('percent');
+      page.pct = '3';
+      expect(page.blocked).toBe(false);
+      page.setAlert();
+      expect(sentBody()).toMatchObject({ type: 'add', kind: 'percent', pct: '3' });
+    });
+
+    it('offers no push where the browser has none, and never asks the service for its key', () => {
+      const page = open();
+      expect([page.support, page.pushOffered]).toEqual(['no', false]);
+      expect(f.api.to('push/key')).toEqual([]);
+      page.push = true;
+      page.setAlert();
+      expect(sentBody()['push']).toBeUndefined();
     });
 
     it('sends the record\'s own price as text when the value was not touched', () => {
@@ -142,13 +174,14 @@ describe('AlertmodalPage', () => {
       page.setAlert();
       await flush();
       expect(f.overlays.showingLoading()).toBe(1);
-      const lists = f.api.to('notice').length;
+      const listRequests = () => f.api.to('notice').filter((r) => r.fields[0]?.[1] === 'list').length;
+      const lists = listRequests();
       f.api.last('notice').reply({ status, message: 'اعلان شما ثبت شد' });
       await flush();
       expect(f.overlays.showingLoading()).toBe(0);
       const alert = f.overlays.of('alert').at(-1)!;
       expect(alert.options).toMatchObject({ header, subHeader: 'اعلان شما ثبت شد', buttons: ['تایید'] });
-      expect(f.api.to('notice').length).toBe(lists + (reloads ? 1 : 0));
+      expect(listRequests()).toBe(lists + (reloads ? 1 : 0));
       expect(f.api.last('notice').fields[0]).toEqual(['type', 'list']);
       expect(page.listLoding).toBe(true);
     });
@@ -183,7 +216,7 @@ describe('AlertmodalPage', () => {
 
     it('keeps the form as it was after an add', () => {
       const page = open({ email: '' });
-      page.emailInput({ target: { value: 'reza@example.ir' } } as unknown as Event);
+      page.emailInput({ target: { value: 'reza@example.ir' } });
       type(page, '1100');
       page.changeCheck('sms');
       page.setAlert();
@@ -204,8 +237,8 @@ describe('AlertmodalPage', () => {
     it.each([[''], [null], [undefined]])('shows when the address handed in is %j, and stays while the member types', (email) => {
       const page = open({ email });
       expect(page.askEmail).toBe(true);
-      page.emailInput({ target: { value: 'r' } } as unknown as Event);
-      page.emailInput({ target: { value: 'reza@example.ir' } } as unknown as Event);
+      page.emailInput({ target: { value: 'r' } });
+      page.emailInput({ target: { value: 'reza@example.ir' } });
       expect(page.askEmail).toBe(true);
       page.setAlert();
       expect(sentBody()['email']).toBe('reza@example.ir');
@@ -219,7 +252,7 @@ describe('AlertmodalPage', () => {
       const page = open(undefined, 1000, [row]);
       page.deleteAlert(row);
       expect(f.overlays.of('alert')).toEqual([]);
-      expect(f.api.last('notice').fields).toEqual([['type', 'del'], ['userKey', 'KEY'], ['id', 41]]);
+      expect(sentBody()).toEqual({ type: 'del', userKey: 'KEY', id: 41 });
       await flush();
       f.api.last('notice').reply({ status: '0', message: 'اعلان حذف شد' });
       await flush();
@@ -259,16 +292,35 @@ describe('AlertmodalPage', () => {
     f.api.last('notice').reply({ status: '0', message: '', data: [] });
     expect(page).toMatchObject({ listFailed: false, noties: [] });
   });
+
+  describe('history and quiet hours', () => {
+    it('loads the fired notices with the list, and tells a failed history from an empty one', () => {
+      const page = open();
+      const history = f.api.to('notice').find((r) => r.fields[0]?.[1] === 'history')!;
+      expect(history.fields).toEqual([['type', 'history'], ['userKey', 'KEY']]);
+      const fired = [{ name: 'دلار', kind: 'percent', value: 2, price: 61_000, firedAt: '2026-12-24T10:00:00+03:30', channels: ['sms', 'push'] }];
+      history.reply({ status: '0', data: fired });
+      expect([page.fired, page.historyFailed]).toEqual([fired, false]);
+      page.getHistory();
+      f.api.last('notice').reply({ status: '3', message: 'x' });
+      expect(page.historyFailed).toBe(true);
+    });
+
+    it('shows the quiet hours on file and saves the typed ones', async () => {
+      const page = open();
+      f.api.to('notice').find((r) => r.fields[0]?.[1] === 'quiet')!.reply({ status: '0', data: { quietFrom: '23:00', quietTo: '07:00' } });
+      expect([page.quietFrom, page.quietTo]).toEqual(['23:00', '07:00']);
+      page.quietFrom = ' ۲۲:۳۰ ';
+      page.saveQuietHours();
+      expect(sentBody()).toEqual({ type: 'quiet', userKey: 'KEY', quietFrom: '۲۲:۳۰', quietTo: '07:00' });
+    });
+  });
 });
 
 describe('AlertmodalPage on screen', () => {
   let f: Fakes;
   beforeEach(() => {
-    localStorage.clear();
-    localStorage.setItem('userKey', 'KEY');
-    TestBed.resetTestingModule();
-    f = makeFakes();
-    TestBed.configureTestingModule({ providers: f.providers });
+    f = setUpFakes({ userKey: 'KEY' });
   });
 
   function render(data: NoticeInfo) {
@@ -334,4 +386,5 @@ describe('AlertmodalPage on screen', () => {
     expect(el.querySelector('.list-failed')).toBeNull();
     expect(el.querySelector('.list-empty')?.textContent).toContain('شما اعلان فعالی ندارید');
   });
+
 });

@@ -1,22 +1,24 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { arrowDown, arrowUp, close, closeCircleOutline } from 'ionicons/icons';
+import { arrowDown, arrowUp, closeCircleOutline } from 'ionicons/icons';
 import { Api, type Envelope } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
 import { normaliseDecimal, readDecimal } from '../../providers/user/digits';
+import {
+  KIND_CHOICES, REPEAT_CHOICES, UNTIL_CHOICES, channelsText, grouped, jalaliDate, jalaliTime, typeText, untilField,
+  type NoticeKind, type UntilChoice,
+} from './notice-kinds';
+import { pushSupport, subscribeDevice, type PushSupport } from './web-push';
+import { OverlayHeader } from '../shared/overlay-header';
 
 /** The quote the screen was opened for (the fields it reads of the tab's record). */
 export interface NoticeQuote {
@@ -40,6 +42,21 @@ export interface NoticeRow {
   /** "0" (text or number) for a notice below its value; anything else above. */
   type: unknown;
   value: unknown;
+  /** Newer services: "value", "percent" or "cross", the channels, the end (ISO, empty for none) and the cool-down. */
+  kind?: unknown;
+  channels?: unknown;
+  until?: unknown;
+  repeat?: unknown;
+}
+
+/** One notice that fired, as the history reply sends it. */
+export interface FiredRow {
+  name: string;
+  kind?: unknown;
+  value: unknown;
+  price: unknown;
+  firedAt: unknown;
+  channels: unknown;
 }
 
 /** A typed value as the service reads it; empty text reads as zero, a text that is no number as NaN. */
@@ -72,8 +89,7 @@ export function isBelow(type: unknown): boolean {
   selector: 'app-alertmodal',
   changeDetection: ChangeDetectionStrategy.Default,
   imports: [
-    IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonItem, IonList,
-    IonCheckbox, IonInput, IonSpinner,
+    IonButton, IonIcon, IonContent, IonItem, IonList, IonCheckbox, IonInput, IonSpinner, OverlayHeader,
   ],
   templateUrl: './alertmodal.page.html',
   styleUrl: './alertmodal.page.scss',
@@ -98,15 +114,74 @@ export class AlertmodalPage implements OnInit {
   askEmail = false;
   readonly isBelow = isBelow;
 
+  /** The kinds, repeats and ends offered, and the chosen ones. */
+  readonly kinds = KIND_CHOICES;
+  readonly repeats = REPEAT_CHOICES;
+  readonly untils = UNTIL_CHOICES;
+  kind: NoticeKind = 'value';
+  pct = '';
+  repeat = 0;
+  until: UntilChoice = 'none';
+  /** The Jalali date typed for the "until a date" end. */
+  untilDate = '';
+  /** Push on this phone: offered only where the browser takes it and the service sends it. */
+  support: PushSupport = 'no';
+  pushKey = '';
+  push = false;
+  /** The member's last fired notices, newest first. */
+  fired: FiredRow[] | undefined;
+  historyFailed = false;
+  quietFrom = '';
+  quietTo = '';
+  readonly channelsText = channelsText;
+  readonly grouped = grouped;
+  readonly jalaliDate = jalaliDate;
+  readonly jalaliTime = jalaliTime;
+  readonly typeText = typeText;
+
   constructor() {
-    addIcons({ close, arrowUp, arrowDown, closeCircleOutline });
+    addIcons({ arrowUp, arrowDown, closeCircleOutline });
   }
 
   ngOnInit(): void {
     this.data ??= {};
     this.value = this.price.price;
     this.askEmail = !this.data.email;
+    this.readQuietHours();
     this.getData();
+    this.support = pushSupport();
+    if (this.support === 'yes') {
+      this.api.post('push/key', this.user.withSession({}), undefined, (res) => {
+        const key = res.status === '0' ? (res.data as { key?: unknown } | undefined)?.key : undefined;
+        this.pushKey = typeof key === 'string' ? key : '';
+      }, () => undefined);
+    }
+  }
+
+  /** Whether "اعلان روی گوشی" is offered here. */
+  get pushOffered(): boolean {
+    return this.support === 'yes' && this.pushKey !== '';
+  }
+
+  /** The submit button is off while a value out of bounds is on screen (a percent notice has none). */
+  get blocked(): boolean {
+    return this.kind !== 'percent' && this.err;
+  }
+
+  chooseKind(kind: NoticeKind): void {
+    this.kind = kind;
+  }
+
+  chooseRepeat(minutes: number): void {
+    this.repeat = minutes;
+  }
+
+  chooseUntil(choice: UntilChoice): void {
+    this.until = choice;
+  }
+
+  textInput(which: 'pct' | 'untilDate' | 'quietFrom' | 'quietTo', ev: Event): void {
+    this[which] = String((ev.target as HTMLIonInputElement | null)?.value ?? '');
   }
 
   /** The direction that a notice of the value on screen would have. */
@@ -128,31 +203,62 @@ export class AlertmodalPage implements OnInit {
     if (field && field.value !== this.value) field.value = this.value;
   }
 
-  emailInput(ev: Event): void {
+  emailInput(ev: { target: EventTarget | { value?: unknown } | null }): void {
     this.data.email = String((ev.target as HTMLIonInputElement | null)?.value ?? '');
   }
 
-  changeCheck(which: 'sms' | 'emailCheck'): void {
+  changeCheck(which: 'sms' | 'emailCheck' | 'push'): void {
     this[which] = !this[which];
   }
 
   setAlert(): void {
-    if (this.err) return;
+    if (this.blocked) return;
     this.value = normaliseDecimal(this.value);
-    this.send({
+    const body: Record<string, unknown> = {
       type: 'add',
-      userKey: this.user.account.userKey,
       email: this.data.email,
       value: this.value,
       wh: this.wh,
       sms: this.sms,
       emailCheck: this.emailCheck,
       pdid: this.price.priceData.id,
+    };
+    // The newer fields go only when they differ from a plain value notice that fires once.
+    if (this.kind !== 'value') body['kind'] = this.kind;
+    if (this.kind === 'percent') body['pct'] = normaliseDecimal(this.pct);
+    if (this.repeat) body['repeat'] = this.repeat;
+    if (this.until !== 'none') body['until'] = untilField(this.until, this.untilDate, Date.now()) ?? this.untilDate;
+    if (!this.push || !this.pushOffered) {
+      this.send(body);
+      return;
+    }
+    body['push'] = true;
+    void subscribeDevice(this.pushKey).then((sub) => {
+      if (!sub) {
+        this.user.myAlert('اعلان روی گوشی فعال نشد؛ اجازه نمایش اعلان داده نشد', '', ['تایید'], 'خطا');
+        return;
+      }
+      this.api.post('push/subscribe', this.user.withSession({ ...sub }), undefined, (res) => {
+        this.user.checkStatus(res, () => this.send(body), () => undefined);
+      }, () => undefined);
     });
   }
 
+  /** Saves the quiet hours typed (two empty times clear them). */
+  saveQuietHours(): void {
+    this.send({ type: 'quiet', quietFrom: this.quietFrom.trim(), quietTo: this.quietTo.trim() });
+  }
+
+  private readQuietHours(): void {
+    this.api.post('notice', this.user.withSession({ type: 'quiet' }, { vr: false }), undefined, (res) => {
+      const d = res.status === '0' ? res.data as { quietFrom?: unknown; quietTo?: unknown } | undefined : undefined;
+      if (typeof d?.quietFrom === 'string') this.quietFrom = d.quietFrom;
+      if (typeof d?.quietTo === 'string') this.quietTo = d.quietTo;
+    }, () => undefined);
+  }
+
   deleteAlert(n: NoticeRow): void {
-    this.send({ type: 'del', userKey: this.user.account.userKey, id: n.id });
+    this.send({ type: 'del', id: n.id });
   }
 
   /**
@@ -161,18 +267,29 @@ export class AlertmodalPage implements OnInit {
    * (an empty table would read as "no notices").
    */
   getData(): void {
+    // The history first: tests and the list's own handling read the list request as the latest.
+    this.getHistory();
     this.listLoding = true;
     this.listFailed = false;
     const failed = () => {
       this.listLoding = false;
       this.listFailed = true;
     };
-    this.api.post('notice', { type: 'list', userKey: this.user.account.userKey }, undefined, (res) => {
+    this.api.post('notice', this.user.withSession({ type: 'list' }, { vr: false }), undefined, (res) => {
       this.listLoding = false;
       this.user.checkStatus(res, (r) => {
         this.noties = Array.isArray(r.data) ? r.data : [];
       }, () => { this.listFailed = true; });
     }, failed);
+  }
+
+  /** Loads the member's last fired notices; a failure says so under the list of active ones. */
+  getHistory(): void {
+    this.historyFailed = false;
+    this.api.post('notice', this.user.withSession({ type: 'history' }, { vr: false }), undefined, (res) => {
+      if (res.status === '0') this.fired = Array.isArray(res.data) ? res.data : [];
+      else this.historyFailed = true;
+    }, () => { this.historyFailed = true; });
   }
 
   dismissModal(): void {
@@ -186,7 +303,7 @@ export class AlertmodalPage implements OnInit {
    */
   private send(body: Record<string, unknown>): void {
     void this.user.myLoading();
-    this.api.post('notice', body, undefined, (res) => {
+    this.api.post('notice', this.user.withSession(body, { vr: false }), undefined, (res) => {
       this.user.dismissLoading();
       this.user.checkStatus(res, (r: Envelope) => {
         this.user.myAlert(r.message ?? '', '', ['تایید'], r.status === '0' ? 'پیام' : 'خطا');

@@ -1,25 +1,19 @@
 import { ChangeDetectionStrategy, Component, type OnInit, inject } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { Api, FormBody, type Envelope } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
-import { flag } from '../values';
-import { inboxEntries, inboxSentence, type InboxEntry } from '../talk/talk';
+import { flag } from '../shared/values';
+import { OverlayHeader } from '../shared/overlay-header';
+import { inboxEntries, inboxSentence, type InboxEntry } from '../shared/talk';
 
 /** What the end-of-list loader hands over. */
 interface LoaderEvent {
@@ -40,8 +34,8 @@ export interface InboxResult {
   selector: 'app-inbox',
   changeDetection: ChangeDetectionStrategy.Default,
   imports: [
-    IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonAvatar, IonLabel,
-    IonSpinner, IonInfiniteScroll, IonInfiniteScrollContent,
+    IonButton, IonContent, IonList, IonItem, IonAvatar, IonLabel, IonSpinner, IonInfiniteScroll, IonInfiniteScrollContent,
+    OverlayHeader,
   ],
   templateUrl: './inbox.page.html',
   styleUrl: './inbox.page.scss',
@@ -62,17 +56,12 @@ export class InboxPage implements OnInit {
   readonly sentence = inboxSentence;
   readonly flag = flag;
 
-  constructor() {
-    addIcons({ close });
-  }
-
   ngOnInit(): void {
     this.getInbox();
   }
 
   private form(): FormBody {
-    const a = this.user.account;
-    return new FormBody().append('userKey', a.userKey).append('vr', a.version);
+    return this.user.withSession(new FormBody());
   }
 
   /** The first page; it replaces what is shown. */

@@ -1,10 +1,8 @@
 import { ChangeDetectionStrategy, Component, Input, type OnInit, inject } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -14,17 +12,15 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { Api, FormBody, type Envelope } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
 import type { PostRecord } from '../post/post-operations';
-import { foundPage } from '../talk/talk';
-import { TalkTextComponent } from '../talk/talk-text';
-import { flag } from '../values';
+import { foundPage } from '../shared/talk';
+import { OverlayHeader } from '../shared/overlay-header';
+import { TalkTextComponent } from '../shared/talk-text';
+import { flag } from '../shared/values';
 
 /** A member as search lists one. */
 export interface FoundMember {
@@ -54,8 +50,8 @@ interface LoaderEvent {
   selector: 'app-search',
   changeDetection: ChangeDetectionStrategy.Default,
   imports: [
-    IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonAvatar, IonLabel,
-    IonSpinner, IonSearchbar, IonSegment, IonSegmentButton, IonInfiniteScroll, IonInfiniteScrollContent, TalkTextComponent,
+    IonHeader, IonToolbar, IonButton, IonContent, IonList, IonItem, IonAvatar, IonLabel, IonSpinner, IonSearchbar, IonSegment,
+    IonSegmentButton, IonInfiniteScroll, IonInfiniteScrollContent, TalkTextComponent, OverlayHeader,
   ],
   templateUrl: './search.page.html',
   styleUrl: './search.page.scss',
@@ -83,8 +79,9 @@ export class SearchPage implements OnInit {
   readonly flag = flag;
   readonly debounce = SEARCH_DEBOUNCE_MS;
 
-  constructor() {
-    addIcons({ close });
+  /** The header's title: the instrument's talk, or the search. */
+  get heading(): string {
+    return this.tagged ? `گفتگو: ${this.title}` : 'جستجو';
   }
 
   get tagged(): boolean {
@@ -96,8 +93,7 @@ export class SearchPage implements OnInit {
   }
 
   private form(): FormBody {
-    const a = this.user.account;
-    return new FormBody().append('userKey', a.userKey).append('vr', a.version);
+    return this.user.withSession(new FormBody());
   }
 
   private request(page: string): { endpoint: string; body: FormBody } {

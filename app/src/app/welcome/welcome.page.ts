@@ -15,7 +15,7 @@ import { addIcons } from 'ionicons';
 import { callOutline } from 'ionicons/icons';
 import type { Envelope } from '../../providers/api/api';
 import { Device } from '../../providers/user/device';
-import { suggestedHandle } from '../talk/talk';
+import { suggestedHandle } from '../shared/talk';
 import { User } from '../../providers/user/user';
 import { forwardSignedIn } from '../sign-in-entry';
 import { environment } from '../../environments/environment';
@@ -217,7 +217,7 @@ export class WelcomePage {
 
   acceptRules(version: string): void {
     void this.user.myLoading();
-    const body = new FormBody().append('userKey', this.user.account.userKey).append('vr', this.user.account.version)
+    const body = this.user.withSession(new FormBody())
       .append('version', version);
     this.api.post('rules/accept', body, undefined, (res: Envelope) => {
       this.user.dismissLoading();
