@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -32,13 +34,52 @@ export function sqliteDialect(file: string, busyMs: number): Dialect {
   };
 }
 
+/**
+ * Pages the log may grow to before a commit writes it back itself. The checkpointer keeps it far
+ * below this; the bound only holds the file if the checkpointer falls behind or is gone.
+ */
+export const WAL_BACKSTOP_PAGES = 20_000;
+/** How often the checkpointer writes the log back to the database file. */
+export const CHECKPOINT_EVERY_MS = 200;
+
 function open(file: string): SQLite.Database {
   const db = new SQLite(file);
   db.pragma('busy_timeout = 0');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  db.pragma(`wal_autocheckpoint = ${WAL_BACKSTOP_PAGES}`);
   return db;
+}
+
+// The checkpointer's code: plain JavaScript, as a thread runs it both compiled and under the
+// TypeScript loader. A passive checkpoint takes no lock that a writer waits for.
+const checkpointerSource = `
+const { workerData, parentPort } = require('node:worker_threads');
+const SQLite = require(workerData.module);
+const db = new SQLite(workerData.file);
+db.pragma('busy_timeout = 0');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.everyMs);
+parentPort.on('message', () => { clearInterval(timer); db.close(); process.exit(0); });
+`;
+
+/**
+ * Writes the log back to the database file from a thread of its own. SQLite's own checkpoint
+ * runs inside the commit that passes the bound, and this driver's calls run on the event loop:
+ * under a steady stream of writes every request waited for the copy and its sync, several times
+ * a second, which set the writes' slowest answers. Here a commit only appends to the log.
+ */
+function startCheckpointer(file: string): Worker {
+  const worker = new Worker(checkpointerSource, {
+    eval: true,
+    workerData: { file, module: createRequire(import.meta.url).resolve('better-sqlite3'), everyMs: CHECKPOINT_EVERY_MS },
+  });
+  worker.unref();
+  // A checkpointer that failed leaves the bound above to hold the log.
+  worker.on('error', () => undefined);
+  return worker;
 }
 
 export function isBusy(err: unknown): boolean {
@@ -100,6 +141,7 @@ class Turns {
 class TwoConnectionDriver implements Driver {
   writer!: SQLite.Database;
   reader!: SQLite.Database;
+  checkpointer: Worker | undefined;
   readonly turns = new Turns();
 
   constructor(private readonly file: string, readonly busyMs: number) {}
@@ -107,6 +149,7 @@ class TwoConnectionDriver implements Driver {
   async init(): Promise<void> {
     this.writer = await patiently(this.busyMs, () => open(this.file));
     this.reader = await patiently(this.busyMs, () => open(this.file));
+    this.checkpointer = startCheckpointer(this.file);
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -142,6 +185,9 @@ class TwoConnectionDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    const c = this.checkpointer;
+    this.checkpointer = undefined;
+    if (c) await new Promise<void>((resolve) => { c.once('exit', () => resolve()); c.postMessage('close'); });
     this.reader?.close();
     this.writer?.close();
   }
