@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,4 +36,17 @@ it('writes committed rows back from the log to the database file behind the writ
   await db.destroy();
   // Closed: no thread holds the file any more, so it can go.
   fs.rmSync(path.join(dir, 'kavena.sqlite'));
+});
+
+it('lets a process that only waits for the handle to close go on past the close', () => {
+  // The thread does not hold the process open; while the handle closes, it must.
+  const script = `import { openDatabase } from ${JSON.stringify(path.join(import.meta.dirname, 'database.ts'))};
+    const db = openDatabase({ databaseUrl: '', dataDir: ${JSON.stringify(path.join(dir, 'alone'))} });
+    await db.selectFrom('sqlite_master' as any).selectAll().execute();
+    await db.destroy();
+    console.log('closed');`;
+  const file = path.join(dir, 'alone.mts');
+  fs.writeFileSync(file, script);
+  const r = spawnSync(process.execPath, ['--import', 'tsx', file], { encoding: 'utf8', timeout: 30_000 });
+  expect(r.stdout.trim()).toBe('closed');
 });

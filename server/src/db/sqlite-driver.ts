@@ -187,7 +187,8 @@ class TwoConnectionDriver implements Driver {
   async destroy(): Promise<void> {
     const c = this.checkpointer;
     this.checkpointer = undefined;
-    if (c) await new Promise<void>((resolve) => { c.once('exit', () => resolve()); c.postMessage('close'); });
+    // Held while it closes: a close awaited with nothing else to do must not end the process first.
+    if (c) await new Promise<void>((resolve) => { c.ref(); c.once('exit', () => resolve()); c.postMessage('close'); });
     this.reader?.close();
     this.writer?.close();
   }
