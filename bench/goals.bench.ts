@@ -20,7 +20,6 @@ import { openDatabase, type Db } from '../server/src/db/database.ts';
 import { testSettings } from '../server/src/settings.ts';
 import { createMember } from '../server/src/auth/members.ts';
 import { createSession } from '../server/src/auth/sessions.ts';
-import { hashSecret } from '../server/src/rest/wire.ts';
 import { CATALOG } from '../server/src/market/catalog.ts';
 import { DAY, hourStart } from '../server/src/market/clock.ts';
 import { ingestQuotesIn, type Quote } from '../server/src/market/ingest.ts';
@@ -28,6 +27,7 @@ import { walk } from '../server/src/market/simulator.ts';
 import { PAGE_SIZE } from '../server/src/social/feed.ts';
 // @ts-expect-error a plain script of the repository, without types
 import { buildServer, serverMain } from '../scripts/build-server.mjs';
+import { hashSecret } from '../server/src/auth/secrets.ts';
 
 const POSTS = Number(process.env['BENCH_POSTS'] ?? 100_000);
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 3);

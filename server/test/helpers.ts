@@ -9,8 +9,8 @@ import { openDatabase, type Db } from '../src/db/database.ts';
 import { testSettings, type Settings } from '../src/settings.ts';
 import { createMember } from '../src/auth/members.ts';
 import { createSession } from '../src/auth/sessions.ts';
-import type { Member } from '../src/rest/wire.ts';
 import type { Transports, OutgoingMessage } from '../src/delivery/transports.ts';
+import type { Member } from '../src/auth/tables.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 

@@ -3,10 +3,10 @@ import type { Db } from '../db/database.ts';
 import { isPostgres } from '../db/database.ts';
 import { announceQueued, enqueue, SECRET } from '../delivery/outbox.ts';
 import { PRIORITY } from '../delivery/tables.ts';
-import { Refusal } from '../rest/envelope.ts';
-import type { Member } from '../rest/wire.ts';
 import type { Settings } from '../settings.ts';
 import { eventsSince, forget, record } from '../limits/events.ts';
+import { Refusal } from '../refusal.ts';
+import type { Member } from './tables.ts';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/database.ts';
-import type { Member } from '../rest/wire.ts';
+import type { Member } from './tables.ts';
 
 /** The longest member name, in characters, wherever a name is set (sign-up, profile). */
 export const NAME_MAX = 50;
@@ -19,6 +19,19 @@ export function memberName(raw: string): { name: string } | { problem: string } 
   if (!name) return { problem: nameMessages.empty };
   if ([...name].length > NAME_MAX) return { problem: nameMessages.long };
   return { name };
+}
+
+/** A member as lists of members show them (followers, following, blocked, muted). */
+export interface UserSummary {
+  uid: string;
+  img: string;
+  name: string;
+  /** The entry is the viewer. */
+  owner: boolean;
+}
+
+export function userSummary(r: { id: number; name: string; img: string }, viewerId: number): UserSummary {
+  return { uid: String(r.id), img: r.img, name: r.name, owner: Number(r.id) === viewerId };
 }
 
 const RID_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 export interface MembersTable {
   id: Generated<number>;
@@ -22,6 +22,9 @@ export interface MembersTable {
   /** The version of the community rules that the member accepted last. */
   rules_version: string | null;
 }
+
+/** A member's row as the service reads it. */
+export type Member = Selectable<MembersTable>;
 
 export interface SessionsTable {
   /** SHA-256 of the session key; the key itself is never stored. */

@@ -1,12 +1,12 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
-import { Refusal } from '../rest/envelope.ts';
 import { evaluateNotices, finishFiring, firingPart, type Leftover } from '../notices/evaluate.ts';
 import type { FiringRules } from '../notices/kinds.ts';
 import { announceQueued } from '../delivery/outbox.ts';
 import { dayKey, hourStart } from './clock.ts';
 import { marketChanged } from './cache.ts';
 import { telemetry } from '../ops/telemetry.ts';
+import { Refusal } from '../refusal.ts';
 
 /** One price of one instrument at one moment. */
 export interface Quote {

@@ -4,10 +4,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { migrate, openDatabase } from '../db/database.ts';
-import { Refusal } from '../rest/envelope.ts';
 import { loadSettings, SettingsError } from '../settings.ts';
 import { ingestQuotes, type Quote } from './ingest.ts';
 import { firingRules } from '../notices/kinds.ts';
+import { Refusal } from '../refusal.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import { Refusal } from '../rest/envelope.ts';
+import { Refusal } from '../refusal.ts';
 
 /** The most instruments one watchlist holds: every item of the board fits with room to spare. */
 export const WATCHLIST_MAX = 50;

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import sharp from 'sharp';
-import { Refusal } from '../rest/envelope.ts';
 import type { UploadedFile } from '../rest/wire.ts';
+import { Refusal } from '../refusal.ts';
 
 const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif']);
 

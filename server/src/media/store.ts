@@ -12,7 +12,7 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 import { safeAddress } from '../delivery/gateways.ts';
-import { Refusal } from '../rest/envelope.ts';
+import { Refusal } from '../refusal.ts';
 
 export type PictureKind = 'users' | 'posts';
 export const PICTURE_KINDS: readonly PictureKind[] = ['users', 'posts'];

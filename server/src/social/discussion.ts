@@ -1,5 +1,4 @@
 import { isForeignKeyViolation, isPostgres, type Db } from '../db/database.ts';
-import { Refusal } from '../rest/envelope.ts';
 import type { PictureStore } from '../media/store.ts';
 import { postMessages, postText } from './posts.ts';
 import { postRecords, type PostRecord } from './records.ts';
@@ -7,6 +6,7 @@ import { persianWhen } from './when.ts';
 import { countView, forgetViews } from './views.ts';
 import { dropPosts } from './kept-posts.ts';
 import { assertPostSeen, safetyMessages, seenBy } from './safety.ts';
+import { Refusal } from '../refusal.ts';
 
 export const discussionMessages = {
   commentEmpty: 'نظر خالی ارسال نمی شود؛ متنی بنویسید',

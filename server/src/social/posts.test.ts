@@ -4,11 +4,11 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, dialects, injectAs, multipart, API_KEY, signedIn, type FilePart, type TestApp } from '../../test/helpers.ts';
 import { PICTURE_NAME } from '../media/store.ts';
-import { Refusal } from '../rest/envelope.ts';
 import { pictureMessages } from '../media/intake.ts';
 import { InArrivalOrder } from './feed-routes.ts';
 import { arrivalStamp, postMessages, tapPost } from './posts.ts';
 import { postRecords } from './records.ts';
+import { Refusal } from '../refusal.ts';
 
 const jpegFile = (data: Buffer, filename = 'photo.jpg', contentType = 'image/jpeg'): FilePart => ({ filename, contentType, data });
 

@@ -1,10 +1,10 @@
 import { isForeignKeyViolation, isPostgres, type Db } from '../db/database.ts';
-import { Refusal } from '../rest/envelope.ts';
 import type { UploadedFile } from '../rest/wire.ts';
 import { intakePicture, newPictureName, type IntakeLimits } from '../media/intake.ts';
 import type { PictureStore } from '../media/store.ts';
 import { postRecords, type PostRecord } from './records.ts';
 import { dropPosts } from './kept-posts.ts';
+import { Refusal } from '../refusal.ts';
 
 export const postMessages = {
   gone: 'این پست دیگر وجود ندارد',

@@ -1,10 +1,10 @@
 import { domainToUnicode } from 'node:url';
 import type { Db } from '../db/database.ts';
-import { Refusal } from '../rest/envelope.ts';
-import { memberName } from '../auth/members.ts';
-import type { Member } from '../rest/wire.ts';
+import { memberName, userSummary, type UserSummary } from '../auth/members.ts';
 import { postRecords, type PostRecord } from './records.ts';
 import { isMuted, noBlockBetween, seenBy } from './safety.ts';
+import { Refusal } from '../refusal.ts';
+import type { Member } from '../auth/tables.ts';
 
 export const profileMessages = {
   noMember: 'چنین کاربری پیدا نشد',
@@ -110,14 +110,6 @@ export async function unfollow(db: Db, followerId: number, followeeId: number): 
   await db.deleteFrom('follows').where('follower_id', '=', followerId).where('followee_id', '=', followeeId).execute();
 }
 
-/** One entry of a follower or following list. */
-export interface UserSummary {
-  uid: string;
-  img: string;
-  name: string;
-  owner: boolean;
-}
-
 /** Who follows the member ("followers") or whom the member follows ("following"), newest follow first. */
 export async function followList(db: Db, viewerId: number, memberId: number, kind: 'followers' | 'following'): Promise<UserSummary[]> {
   const [mine, theirs] = kind === 'followers' ? ['followee_id', 'follower_id'] as const : ['follower_id', 'followee_id'] as const;
@@ -130,7 +122,7 @@ export async function followList(db: Db, viewerId: number, memberId: number, kin
     .orderBy('m.id', 'desc')
     .limit(PROFILE_LIST_MAX)
     .execute();
-  return rows.map((r) => ({ uid: String(r.id), img: r.img, name: r.name, owner: Number(r.id) === viewerId }));
+  return rows.map((r) => userSummary(r, viewerId));
 }
 
 /** A display name, bound as at sign-up. */

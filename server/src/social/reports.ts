@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.ts';
-import { Refusal } from '../rest/envelope.ts';
 import { dropPosts } from './kept-posts.ts';
 import type { ReportTarget } from './tables.ts';
+import { Refusal } from '../refusal.ts';
 
 /** The reasons a member may give, by the code the app sends, with their Persian wording. */
 export const REPORT_REASONS = {
