@@ -87,6 +87,9 @@ describe.skipIf(!databaseUrl)('three instances behind nginx on one PostgreSQL an
         KAVENA_S3_ACCESS_KEY: bucket.options.accessKey, KAVENA_S3_SECRET_KEY: bucket.options.secretKey,
         KAVENA_SMS: 'http', KAVENA_SMS_URL: gateway.url,
         KAVENA_MARKET: 'off', KAVENA_DEMO: 'off', KAVENA_OPERATOR_TOKEN: 'cluster-operator', KAVENA_LOG_LEVEL: 'warn',
+        // Shedding load is tested on its own; on a busy test machine it would turn these
+        // requests away for the machine's sake, not the cluster's.
+        KAVENA_PRESSURE_MAX_EVENT_LOOP_DELAY_MS: '0',
       },
     });
     db = openDatabase({ databaseUrl: databaseUrl!, dataDir: '', schema });
@@ -163,38 +166,68 @@ describe.skipIf(!databaseUrl)('three instances behind nginx on one PostgreSQL an
 
   it('loses no acknowledged write when an instance is killed under a load of 50 members', async () => {
     const members: Signed[] = await Promise.all(Array.from({ length: 50 }, () => signedIn(db)));
-    const perMember = 8;
-    const acked: string[] = [];
-    const failedAfterKill: string[] = [];
-    let killedAt = 0;
     const victim = cluster.instances[2]!;
+    // A killed process takes a moment to die (tens of milliseconds, more on a busy machine), and
+    // until then it still takes requests, which it never answers. nginx then needs a moment more
+    // to drop its idle connections to it. Writes sent in that time may fail; none sent later may.
+    const settleMs = 250;
+    let diedAt = 0;
+    const died = new Promise<void>((resolve) => victim.proc.once('exit', () => { diedAt = Date.now(); resolve(); }));
+    const gone = () => diedAt > 0 ? diedAt + settleMs : Infinity;
+    /** One comment written by one member: when it was sent and answered, and how. */
+    interface Write { member: number; text: string; startedAt: number; endedAt: number; acked: boolean; error?: string }
+    const writes: Write[] = [];
+    // The kill comes once this many comments are acknowledged; then every member goes on until
+    // it has sent this many more once the killed instance is gone, so that the two left carry
+    // the whole load for a while however fast or slow the machine is (at most `most` a member).
+    const ackedBeforeKill = 120;
+    const afterGone = 3;
+    const most = 40;
+    let acked = 0;
+    let killedAt = 0;
     await Promise.all(members.map(async (m, n) => {
-      for (let i = 0; i < perMember; i++) {
-        const text = `بار ${n}-${i}`;
-        const startedAt = Date.now();
+      let sentAfterGone = 0;
+      for (let i = 0; i < most && sentAfterGone < afterGone; i++) {
+        const w: Write = { member: n, text: `بار ${n}-${i}`, startedAt: Date.now(), endedAt: 0, acked: false };
+        writes.push(w);
+        if (w.startedAt > gone()) sentAfterGone += 1;
         try {
-          const r = await as(cluster.url, m).form('post/comment', { pid: String(postId), text });
-          if (r.status === '0') acked.push(text);
-          else throw new Error(`status ${r.status}`);
+          const r = await as(cluster.url, m).form('post/comment', { pid: String(postId), text: w.text });
+          if (r.status === '0') w.acked = true;
+          else w.error = `status ${r.status}: ${r.message}`;
         } catch (e) {
-          // A request that was in flight on the killed instance may fail; none started later may.
-          if (killedAt && startedAt > killedAt + 500) failedAfterKill.push(`${text}: ${(e as Error).message}`);
+          w.error = (e as Error).message;
         }
-        if (!killedAt && acked.length >= 120) {
+        w.endedAt = Date.now();
+        // A write refused before the kill is a fault of its own (asserted below): stop there.
+        if (!w.acked && !killedAt) break;
+        if (w.acked) acked += 1;
+        if (!killedAt && acked >= ackedBeforeKill) {
           killedAt = Date.now();
           victim.proc.kill('SIGKILL');
         }
       }
     }));
-    console.log(`load: ${acked.length} of ${members.length * perMember} comments acknowledged; instance killed after ${120} of them`);
+    const at = (w: Write) => `${w.text}: sent ${w.startedAt - killedAt} ms and answered ${w.endedAt - killedAt} ms after the kill (${w.error})`;
+    // Nothing fails while all three run.
+    const logged = cluster.instances.flatMap((i) => i.output.filter((l) => /"level":[56]0/.test(l)).slice(-3).map((l) => `[${i.port}] ${l.slice(0, 400)}`));
+    expect(writes.filter((w) => !w.acked && (!killedAt || w.endedAt < killedAt)).map(at), `errors the instances logged:\n${logged.join('\n')}`).toEqual([]);
     expect(killedAt).toBeGreaterThan(0);
-    expect(victim.proc.signalCode ?? 'SIGKILL').toBe('SIGKILL');
-    expect(failedAfterKill).toEqual([]);
-    expect(acked.length).toBeGreaterThan(members.length * perMember * 0.9);
+    await died;
+    expect(victim.proc.signalCode).toBe('SIGKILL');
+    const failed = writes.filter((w) => !w.acked);
+    console.log(`load: ${writes.length} comments by ${members.length} members, ${writes.length - failed.length} acknowledged; ` +
+      `the instance died ${diedAt - killedAt} ms after the kill signal, ${failed.length} comments sent until then failed`);
+    // Only a write that the dying instance may have taken fails: none sent once it is gone.
+    expect(failed.filter((w) => w.startedAt > diedAt + settleMs).map(at)).toEqual([]);
+    // And the two left carried every member's writes after it.
+    for (let n = 0; n < members.length; n++) {
+      expect(writes.filter((w) => w.member === n && w.startedAt > diedAt + settleMs && w.acked).length, `member ${n}`).toBeGreaterThanOrEqual(afterGone);
+    }
 
     const stored = await db.selectFrom('comments').select('text').where('post_id', '=', postId).where('text', 'like', 'بار %').execute();
     const texts = new Set(stored.map((r) => r.text));
-    expect(acked.filter((t) => !texts.has(t))).toEqual([]);
+    expect(writes.filter((w) => w.acked && !texts.has(w.text)).map((w) => w.text)).toEqual([]);
     expect(stored.length).toBe(texts.size);
 
     // The two left go on answering, directly and through nginx.

@@ -110,6 +110,8 @@ function startInstance(port: number, o: ClusterOptions, dataDir: string): Instan
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
+      // nginx is the proxy in front: its X-Forwarded-For names the client for the per-address limits.
+      KAVENA_TRUST_PROXY: '127.0.0.1',
       ...o.env,
       PORT: String(port),
       KAVENA_HOST: '127.0.0.1',

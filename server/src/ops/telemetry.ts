@@ -9,7 +9,7 @@ import client from 'prom-client';
 export interface Telemetry {
   /** Quotes stored, by where they came from ('simulator', 'operator', or a feed's name). */
   quotesIngested(source: string, count: number): void;
-  /** Quotes refused as a batch (unknown item, bad price, bad body), by where they came from. */
+  /** Quotes refused (unknown item, bad price, bad body, a feed's guards), by where they came from. */
   quotesRefused(source: string, count: number): void;
   /** Price notices that fired. */
   noticesFired(count: number): void;
@@ -29,7 +29,7 @@ const ingested = new client.Counter({
 });
 const refused = new client.Counter({
   name: 'kavena_quotes_refused_total',
-  help: 'Quotes refused by the ingestion path, by source',
+  help: 'Quotes refused by the ingestion path or a feed\'s guards, by source',
   labelNames: ['source'] as const,
   registers: [processRegistry],
 });
