@@ -1,6 +1,8 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { FeedsError, loadFeeds, type FeedsConfig } from './market/feeds/config.ts';
 
 /** The key that the development build of the app carries; a deployment sets its own. */
@@ -319,3 +321,11 @@ export function compareVersions(a: string, b: string): number {
   }
   return 0;
 }
+
+/** The settings as `app.settings`, which every other plugin reads. */
+export const settingsPlugin = fp(
+  async function settingsPlugin(app: FastifyInstance, opts: { settings: Settings }) {
+    app.decorate('settings', opts.settings);
+  },
+  { name: 'settings' },
+);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 /**
  * The hashes of the inline code of the built app's start page (its build writes an `onload`
@@ -20,8 +21,8 @@ export function inlineScriptHashes(indexHtml: string): string[] {
  * and a policy that lets the app load only its own scripts, styles, fonts and pictures.
  * Styles may be inline: Angular and Ionic write component styles into the page at run time.
  */
-export async function securityHeaders(app: FastifyInstance, appDir: string): Promise<void> {
-  const index = path.join(appDir, 'index.html');
+export const securityHeaders = fp(async function headers(app: FastifyInstance) {
+  const index = path.join(app.settings.appDir, 'index.html');
   const hashes = fs.existsSync(index) ? inlineScriptHashes(fs.readFileSync(index, 'utf8')) : [];
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -45,4 +46,4 @@ export async function securityHeaders(app: FastifyInstance, appDir: string): Pro
     // Pictures are fetched by the app's own pages only.
     crossOriginResourcePolicy: { policy: 'same-origin' },
   });
-}
+}, { name: 'headers', dependencies: ['settings'] });
