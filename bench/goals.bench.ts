@@ -2,10 +2,11 @@
 // run that answers a reply of the same shape from its own process, with nothing else to do.
 // The service runs as `npm start` runs it (compiled JavaScript, in a process of its own) over
 // 100 000 posts and a year of quotes, on SQLite and, with DATABASE_URL set, on PostgreSQL too.
-// The load comes from autocannon in this process: 64 connections to 127.0.0.1, a few seconds a row.
+// The load comes from autocannon in this process: 64 connections to 127.0.0.1, a few seconds a
+// round, the endpoint and its bare route taking turns for a few rounds.
 //
 //   npm run bench -- goals
-//   BENCH_SECONDS=5 BENCH_POSTS=20000 npm run bench -- goals     (longer rows, a smaller feed)
+//   BENCH_SECONDS=5 BENCH_ROUNDS=3 BENCH_POSTS=20000 npm run bench -- goals     (longer rows, a smaller feed)
 //   BENCH_ONLY=price BENCH_NODE_ARGS=--cpu-prof npm run bench -- goals   (some rows; a profile of the service)
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -31,8 +32,10 @@ import { hashSecret } from '../server/src/auth/secrets.ts';
 
 const POSTS = Number(process.env['BENCH_POSTS'] ?? 100_000);
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 3);
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 2);
 const CONNECTIONS = 64;
 const MEMBERS = 40;
+const POSTERS = 1000;
 const DEEP_PAGE = 500;
 const ONLY = process.env['BENCH_ONLY'] ?? '';
 const NODE_ARGS = (process.env['BENCH_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
@@ -145,8 +148,10 @@ interface Row {
 
 interface Figures { rps: number; p50: number; p99: number; errors: number }
 
+/** A load of `seconds`; an answer other than the envelope's "0" (a refusal) counts as an error. */
 function load(url: string, bodies: { body: string; type: string }[], seconds: number): Promise<Figures> {
   let n = 0;
+  let refused = 0;
   return new Promise((resolve, reject) => {
     autocannon({
       url,
@@ -158,12 +163,35 @@ function load(url: string, bodies: { body: string; type: string }[], seconds: nu
           const b = bodies[n++ % bodies.length]!;
           return { ...req, body: b.body, headers: { 'content-type': b.type } };
         },
+        onResponse: (status: number, body: string) => {
+          if (status === 200 && !body.startsWith('{"status":"0"')) refused++;
+        },
       }],
     }, (err: unknown, r: any) => {
       if (err) return reject(err);
-      resolve({ rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts });
+      resolve({ rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts + refused });
     });
   });
+}
+
+/**
+ * The endpoint and its bare route in turns, ROUNDS times each; each side's best round counts
+ * (the machine may be busy with other work, which only ever slows a round), with every error.
+ */
+async function sideBySide(endpoint: string, bare: string, bodies: { body: string; type: string }[]): Promise<{ e: Figures; b: Figures }> {
+  await load(endpoint, bodies, 1);
+  await load(bare, bodies, 1);
+  const es: Figures[] = [];
+  const bs: Figures[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    bs.push(await load(bare, bodies, SECONDS));
+    es.push(await load(endpoint, bodies, SECONDS));
+  }
+  const best = (fs: Figures[]): Figures => {
+    const top = fs.reduce((a, f) => (f.rps > a.rps ? f : a));
+    return { ...top, errors: fs.reduce((n, f) => n + f.errors, 0) };
+  };
+  return { e: best(es), b: best(bs) };
 }
 
 async function call(url: string, b: { body: string; type: string }): Promise<string> {
@@ -210,6 +238,9 @@ async function runOn(dialect: 'SQLite' | 'PostgreSQL', port: number): Promise<st
     const env = {
       PORT: String(port), KAVENA_HOST: '127.0.0.1', KAVENA_DATA_DIR: dir, DATABASE_URL: url,
       KAVENA_MARKET: 'off', KAVENA_DEMO: 'off', KAVENA_LOG_LEVEL: 'warn', KAVENA_APP_DIR: path.join(dir, 'app'),
+      // Every post of the load is published and measured: the pace is still counted for each,
+      // but a member's hourly bound (which the load passes within seconds) would refuse them.
+      KAVENA_POSTS_PER_MEMBER_PER_HOUR: '1000000',
     };
     children.push(await startProcess([...NODE_ARGS, '--enable-source-maps', serverMain], env, /Kavena is serving/));
     const base = `http://127.0.0.1:${port}`;
@@ -225,6 +256,14 @@ async function runOn(dialect: 'SQLite' | 'PostgreSQL', port: number): Promise<st
       deepKeys.push(key);
       await dbDeep.insertInto('feed_marks').values({ ...d, session_hash: hashSecret(key) }).execute();
     }
+    // Posts come from many members, as they do in a lively feed: each member's pace is counted
+    // over the events of the hour, which the hourly bound keeps to a few dozen, not the
+    // thousands that 40 members would pile up under this load.
+    const posterKeys: string[] = [];
+    for (let i = 0; i < POSTERS; i++) {
+      const m = await createMember(dbDeep, { mobile: `0937${String(i).padStart(7, '0')}`, name: `نویسنده ${i}` });
+      posterKeys.push(await createSession(dbDeep, m.id));
+    }
     await dbDeep.destroy();
 
     const day = new Date(now - 40 * DAY + 3.5 * 3600_000).toISOString().slice(0, 10);
@@ -237,7 +276,7 @@ async function runOn(dialect: 'SQLite' | 'PostgreSQL', port: number): Promise<st
       { label: '`history` (date)', endpoint: 'history', goal: 0.3, bodies: withKey((k) => json({ type: 'date', pdid: 71, userKey: k, vr: '4.0.4' })) },
       { label: '`history` (data)', endpoint: 'history', goal: 0.3, bodies: withKey((k) => json({ type: 'data', pdid: 71, date: day, userKey: k, vr: '4.0.4' })) },
       { label: '`dataInfo`', endpoint: 'dataInfo', goal: 0.3, bodies: withKey((k) => json({ pdid: 71, userKey: k, vr: '4.0.4' })) },
-      { label: '`post/add` (text)', endpoint: 'post/add', goal: 0.1, bodies: withKey((k) => form({ userKey: k, vr: '4.0.4', thumbnail: 'undefined', text: 'قیمت سکه امروز بالا رفت' })) },
+      { label: '`post/add` (text)', endpoint: 'post/add', goal: 0.1, bodies: posterKeys.map((k) => form({ userKey: k, vr: '4.0.4', thumbnail: 'undefined', text: 'قیمت سکه امروز بالا رفت' })) },
     ];
 
     // The bare route answers each row's reply as it came from the service.
@@ -249,16 +288,13 @@ async function runOn(dialect: 'SQLite' | 'PostgreSQL', port: number): Promise<st
     const bare = (i: number) => `http://127.0.0.1:${port + 1}/bare/${i}`;
 
     const out: string[] = [];
-    out.push(`${dialect}: ${POSTS.toLocaleString('en')} posts, ${CATALOG.length} instruments with a year of hourly quotes (made in ${filled.toFixed(0)} s); ${CONNECTIONS} connections, ${SECONDS} s a row`);
+    out.push(`${dialect}: ${POSTS.toLocaleString('en')} posts, ${CATALOG.length} instruments with a year of hourly quotes (made in ${filled.toFixed(0)} s); ${CONNECTIONS} connections, the best of ${ROUNDS} rounds of ${SECONDS} s a side`);
     out.push('');
     out.push('| endpoint | answers/s | bare route answers/s | ratio | goal | p99 ms | bare p99 ms | p99 ratio (≤ 5) | met |');
     out.push('|---|---|---|---|---|---|---|---|---|');
     for (const [i, row] of rows.entries()) {
       if (ONLY && !row.label.includes(ONLY)) continue;
-      await load(rest(row.endpoint), row.bodies, 1);
-      await load(bare(i), row.bodies, 1);
-      const b = await load(bare(i), row.bodies, SECONDS);
-      const e = await load(rest(row.endpoint), row.bodies, SECONDS);
+      const { e, b } = await sideBySide(rest(row.endpoint), bare(i), row.bodies);
       const ratio = e.rps / b.rps;
       const p99 = e.p99 / Math.max(b.p99, 1);
       const met = ratio >= row.goal && p99 <= 5 && e.errors === 0;

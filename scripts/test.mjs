@@ -11,14 +11,16 @@ const only = process.argv.slice(2);
 const want = (name) => only.length === 0 || only.includes(name);
 const results = [];
 
-function run(name, cmd, args, cwd) {
+function run(name, cmd, args, cwd, label = name) {
   if (!want(name)) return;
-  console.log(`\n=== ${name} ===`);
+  console.log(`\n=== ${label} ===`);
   const r = spawnSync(cmd, args, { cwd, stdio: 'inherit', env: process.env });
-  results.push([name, r.status === 0]);
+  results.push([label, r.status === 0]);
 }
 
 run('service', 'npx', ['vitest', 'run'], path.join(root, 'server'));
+// The app imports Ionic per component (see ionic-imports.mjs): a barrel import fails the unit step.
+run('unit', 'node', [path.join(root, 'scripts', 'ionic-imports.mjs'), '--check'], root, 'unit: Ionic imports');
 run('unit', 'npx', ['ng', 'test', '--watch=false'], path.join(root, 'app'));
 /** Whether nothing listens on the port of 127.0.0.1 now. */
 function isFree(port) {

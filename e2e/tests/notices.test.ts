@@ -102,7 +102,7 @@ test.describe('price notices', () => {
     await expect(modal.locator('.notice')).toHaveCount(0);
     await snap(page, 'notices-deleted');
 
-    await modal.locator('.close-button').click();
+    await modal.locator('ion-header .close').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(page.locator('app-tab1 .quote').first()).toBeVisible();
   });
@@ -184,7 +184,7 @@ test.describe('price notices', () => {
       .toContain(name);
 
     // Opened again: the notice has left the active list and heads the history.
-    await modal.locator('.close-button').click();
+    await modal.locator('ion-header .close').click();
     await openNotices(page);
     await expect(modal.locator('.notice')).toHaveCount(0);
     const fired = modal.locator('.history .fired');

@@ -37,6 +37,34 @@ async function openPost(page: Page, card: Locator): Promise<Locator> {
 
 
 test.describe('the post view', () => {
+  test('the feed card, the post view and the composer read right to left throughout', async ({ page }) => {
+    await openFeed(page, 'نگار امینی');
+    const card = await publish(page, `راست به چپ ${Date.now()}`);
+    const x = async (l: Locator) => (await l.boundingBox())!.x;
+    const dir = (l: Locator) => l.evaluate((el) => getComputedStyle(el).direction);
+
+    // On a card the picture of the author comes first, on the right; like first, save last.
+    expect(await x(card.locator('.head .avatar'))).toBeGreaterThan(await x(card.locator('.head .author')));
+    expect(await x(card.locator('.actions .like'))).toBeGreaterThan(await x(card.locator('.actions .save')));
+    expect([await dir(card), await dir(card.locator('.actions'))]).toEqual(['rtl', 'rtl']);
+
+    const v = await openPost(page, card);
+    // The close button stands at the end of the header, on the left.
+    expect(await x(v.locator('ion-title'))).toBeGreaterThan(await x(v.locator('ion-header ion-button.close')));
+    expect(await x(v.locator('.actions .like'))).toBeGreaterThan(await x(v.locator('.actions .save')));
+    expect(await x(v.locator('ion-footer ion-button.send'))).toBeGreaterThan(await x(v.locator('ion-footer .avatar.mine')));
+    expect([await dir(v.locator('.post')), await dir(v.locator('ion-footer .compose'))]).toEqual(['rtl', 'rtl']);
+    await v.locator('ion-header ion-button.close').click();
+    await expect(v).toBeHidden();
+
+    await page.locator('app-social ion-fab-button.compose').click();
+    const composer = page.locator('ion-modal app-addpost');
+    await expect(composer.locator('ion-button.send')).toBeVisible();
+    // The send button comes first, on the right, before the title; close at the left.
+    expect(await x(composer.locator('ion-button.send'))).toBeGreaterThan(await x(composer.locator('ion-button.close')));
+    expect(await dir(composer.locator('textarea'))).toBe('rtl');
+  });
+
   test('an author comments on their post, deletes the comment, edits the post and deletes it', async ({ page }) => {
     await openFeed(page, 'مریم کاظمی');
     const text = `قیمت سکه امروز ${Date.now()}`;

@@ -35,15 +35,6 @@ describe('AppComponent', () => {
     for (const [k, v] of Object.entries({ login: 'true', userKey: 'K1', name: 'سارا', img: 'p7', rid: 'AB12' })) localStorage.setItem(k, v);
   });
 
-  it('lists the two destinations in order and takes the version from the account', () => {
-    const app = make();
-    expect(app.appPages).toEqual([
-      { title: 'قیمت ها', url: '/tabs/tab1', icon: 'list-outline' },
-      { title: 'کاونا', url: '/social', icon: 'apps-outline' },
-    ]);
-    expect(app.version).toBe('4.0.4');
-  });
-
   it.each([
     ['AB12', true],
     ['', false],

@@ -96,14 +96,13 @@ export class AppComponent {
 
   /** Signs out: ends the session on the service, clears it from storage and restarts at /welcome. */
   exitUser(): void {
-    const { userKey, version } = this.user.account;
     // The service ends the session first, so the key stops working wherever it was copied to;
     // whatever its answer, and also without one, the app then forgets the session.
     const leave = () => {
       this.user.clear();
       this.device.restartAt('/welcome');
     };
-    this.api.post('session/end', { userKey, vr: version }, { timeout: SIGN_OUT_WAIT_MS }, leave, leave);
+    this.api.post('session/end', this.user.withSession({}), { timeout: SIGN_OUT_WAIT_MS }, leave, leave);
   }
 
   async exit(): Promise<void> {

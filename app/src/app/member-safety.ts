@@ -44,7 +44,7 @@ export class MemberSafety {
   private readonly modalCtrl = inject(ModalController);
 
   private form(): FormBody {
-    return new FormBody().append('userKey', this.user.account.userKey).append('vr', this.user.account.version);
+    return this.user.withSession(new FormBody());
   }
 
   /** Sends one request under the loading overlay; true when it succeeded. */

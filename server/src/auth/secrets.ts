@@ -13,8 +13,18 @@ export function sameSecret(a: string, b: string): boolean {
   return crypto.timingSafeEqual(da, db);
 }
 
-/** A check of candidates against one secret whose digest is taken once, not at every request. */
+/**
+ * A check of candidates against one secret whose digest is taken once, not at every request.
+ * The few candidates that passed are remembered, so that the key every request carries costs a
+ * lookup; any other candidate is compared by digest, in constant time.
+ */
 export function secretCheck(secret: string): (candidate: string) => boolean {
   const expected = crypto.createHash('sha256').update(secret, 'utf8').digest();
-  return (candidate) => crypto.timingSafeEqual(crypto.createHash('sha256').update(candidate, 'utf8').digest(), expected);
+  const passed = new Set<string>();
+  return (candidate) => {
+    if (passed.has(candidate)) return true;
+    const ok = crypto.timingSafeEqual(crypto.createHash('sha256').update(candidate, 'utf8').digest(), expected);
+    if (ok && passed.size < 4) passed.add(candidate);
+    return ok;
+  };
 }

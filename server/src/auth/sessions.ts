@@ -45,6 +45,19 @@ interface KeptSession {
 
 const keptSessions = new WeakMap<object, Map<string, KeptSession>>();
 
+/** The digests of the keys seen lately: each member's requests carry the same key again and again. */
+const keyHashes = new Map<string, string>();
+
+function keyHashOf(key: string): string {
+  let h = keyHashes.get(key);
+  if (h === undefined) {
+    h = hashSecret(key);
+    if (keyHashes.size >= 10_000) keyHashes.clear();
+    keyHashes.set(key, h);
+  }
+  return h;
+}
+
 /**
  * The member of a live session: not ended, used within the idle lifetime (the last-seen time
  * lags by up to five minutes, well inside any lifetime of days) and younger than the absolute one.
@@ -58,7 +71,7 @@ export async function findSessionMember(
   now: number,
   lifetime: SessionLifetime,
 ): Promise<{ member: Member; keyHash: string } | undefined> {
-  const keyHash = hashSecret(key);
+  const keyHash = keyHashOf(key);
   const id = databaseIdentity(db);
   let kept = keptSessions.get(id);
   if (!kept) keptSessions.set(id, (kept = new Map()));

@@ -120,10 +120,16 @@ function changedTable(node: RootOperationNode): string | undefined {
  */
 class TableWrites implements KyselyPlugin {
   readonly versions = new Map<string, number>();
+  /** Inserts of any kind, by table: new rows, which no kept copy of a row misses. */
+  readonly inserts = new Map<string, number>();
 
   note(node: RootOperationNode): void {
     const table = changedTable(node);
     if (table !== undefined) this.versions.set(table, (this.versions.get(table) ?? 0) + 1);
+    if (node.kind === 'InsertQueryNode') {
+      const into = tableName(node.into);
+      if (into !== undefined) this.inserts.set(into, (this.inserts.get(into) ?? 0) + 1);
+    }
   }
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
@@ -150,6 +156,18 @@ export function writesTo(db: Kysely<any>, ...tables: string[]): number {
   let n = 0;
   for (const t of tables) n += w.versions.get(t) ?? 0;
   return n;
+}
+
+/** How many inserts into the table were sent through this handle; NaN for one that does not count. */
+export function insertsInto(db: Kysely<any>, table: string): number {
+  const w = tableWrites(db);
+  return w ? w.inserts.get(table) ?? 0 : NaN;
+}
+
+/** Counts an insert into the table as sent, for one that committed after the count was last read. */
+export function noteInsert(db: Kysely<any>, table: string): void {
+  const w = tableWrites(db);
+  if (w) w.inserts.set(table, (w.inserts.get(table) ?? 0) + 1);
 }
 
 /**
@@ -183,6 +201,16 @@ export function prebuilt<A extends Record<string, unknown>, R>(
     const res = await db.executeQuery<R>({ ...query, parameters });
     return res.rows;
   };
+}
+
+/**
+ * A row bound written into the query's text. SQLite plans a bound it only learns at run time
+ * far worse: a feed page's walk down the posts takes three to four times as long with `limit ?`
+ * as with `limit 10`. Only for fixed bounds of the code, never for a value from a request.
+ */
+export function fixedLimit(n: number) {
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`not a row bound: ${n}`);
+  return sql.lit(n);
 }
 
 export function isPostgres(db: Kysely<any>): boolean {

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import { fixedLimit, type Db } from '../db/database.ts';
 import { DOLLAR_ROW_ID, roundFor } from './catalog.ts';
 import { DAY, dayAxisLabel, dayKey, dayLabel, hourLabel, momentLabel, tehranIso } from './clock.ts';
 import type { ListKind } from './tables.ts';
@@ -107,7 +107,7 @@ export async function hourlyChart(db: Db, id: number) {
     .select(['hour_start', 'open', 'high', 'low', 'close', 'ticks'])
     .where('instrument_id', '=', id)
     .orderBy('hour_start', 'desc')
-    .limit(CANDLES)
+    .limit(fixedLimit(CANDLES))
     .execute();
   hours.reverse();
   return {
@@ -156,7 +156,7 @@ async function lastRecords(db: Db, id: number) {
     .where('instrument_id', '=', id)
     .orderBy('at', 'desc')
     .orderBy('id', 'desc')
-    .limit(11)
+    .limit(fixedLimit(11))
     .execute();
   return last.slice(0, 10).map((q, i) => ({
     price: q.price,

@@ -13,6 +13,7 @@ import { Gate } from './gate.ts';
 import { Busy } from './envelope.ts';
 import { limitMessages } from '../limits/events.ts';
 import { COMMENTS_PER_LOAD } from '../social/discussion.ts';
+import { postMessages } from '../social/posts.ts';
 import type { Settings } from '../settings.ts';
 import {
   API_KEY, build, dialects, injectAs, multipart, postJson, secondInstance, signedIn, uniqueMobile,
@@ -206,6 +207,16 @@ describe.each(dialects)('hardening on %s', (dialect) => {
       }
     });
 
+    it('counts a refused post against the bound as well as one published', async () => {
+      const s = await service({ postsPerMemberPerHour: 2 });
+      const who = await signedIn(s.db);
+      expect((await injectAs(s.app, who).form('post/add', { text: '   ' })).json).toEqual({ status: '3', message: postMessages.empty });
+      expect((await injectAs(s.app, who).form('post/add', { text: 'پست' })).json.status).toBe('0');
+      expect((await injectAs(s.app, who).form('post/add', { text: 'پست دیگر' })).json).toEqual({ status: '3', message: limitMessages.posts });
+      const stored = await s.db.selectFrom('posts').select('text').where('member_id', '=', who.member.id).execute();
+      expect(stored.map((r) => r.text)).toEqual(['پست']);
+    });
+
     it('lets no more than the limit through when the taps come at once', async () => {
       const s = await service({ actionsPerMemberPerMinute: 5 });
       const author = await signedIn(s.db);
@@ -348,6 +359,10 @@ describe('security headers and served files', () => {
     const res = await t.app.inject({ method: url.startsWith('/rest') ? 'POST' : 'GET', url, payload: url.startsWith('/rest') ? {} : undefined });
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
+    expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d+/);
     const csp = String(res.headers['content-security-policy']);
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toContain("default-src 'self'");

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
@@ -17,14 +18,31 @@ export function inlineScriptHashes(indexHtml: string): string[] {
 }
 
 /**
+ * The headers that helmet sets for these options, found once. Helmet builds its headers from the
+ * options alone (no directive here depends on the request), so one run gives every reply's.
+ */
+export function helmetHeaders(options: HelmetOptions): { set: [string, string][]; removed: string[] } {
+  const set: [string, string][] = [];
+  const removed: string[] = [];
+  const res = {
+    setHeader: (name: string, value: string) => { set.push([name, value]); },
+    removeHeader: (name: string) => { removed.push(name); },
+  };
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => { if (err) throw err; });
+  return { set, removed };
+}
+
+/**
  * Security headers on every reply, by helmet: no sniffing of types, no referrer, no framing,
  * and a policy that lets the app load only its own scripts, styles, fonts and pictures.
  * Styles may be inline: Angular and Ionic write component styles into the page at run time.
+ * The headers are worked out at start and only copied onto each reply (helmet's own Fastify
+ * plugin builds them again for every request). A route may still set its own policy.
  */
 export const securityHeaders = fp(async function headers(app: FastifyInstance) {
   const index = path.join(app.settings.appDir, 'index.html');
   const hashes = fs.existsSync(index) ? inlineScriptHashes(fs.readFileSync(index, 'utf8')) : [];
-  await app.register(helmet, {
+  const { set, removed } = helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -45,5 +63,11 @@ export const securityHeaders = fp(async function headers(app: FastifyInstance) {
     referrerPolicy: { policy: 'no-referrer' },
     // Pictures are fetched by the app's own pages only.
     crossOriginResourcePolicy: { policy: 'same-origin' },
+  });
+  app.addHook('onRequest', (_req, reply, done) => {
+    const res = reply.raw;
+    for (const name of removed) res.removeHeader(name);
+    for (const [name, value] of set) res.setHeader(name, value);
+    done();
   });
 }, { name: 'headers', dependencies: ['settings'] });

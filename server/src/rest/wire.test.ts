@@ -44,6 +44,15 @@ describe.each(dialects)('the wire on %s', (dialect) => {
     expect(res.statusCode).toBe(403);
   });
 
+  it('still refuses a wrong API key once the right one has been accepted', async () => {
+    const right = await t.app.inject({ method: 'POST', url: `/rest/probe/open?apiKey=${API_KEY}`, payload: {} });
+    expect(right.statusCode).toBe(200);
+    for (const key of [`${API_KEY}x`, API_KEY.slice(0, -1), '']) {
+      const res = await t.app.inject({ method: 'POST', url: `/rest/probe/open?apiKey=${encodeURIComponent(key)}`, payload: {} });
+      expect(res.statusCode).toBe(403);
+    }
+  });
+
   it('answers the envelope to a member of a live session, in JSON and in a form', async () => {
     const who = await signedIn(t.db, { name: 'سارا' });
     const as = injectAs(t.app, who);

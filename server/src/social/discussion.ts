@@ -1,7 +1,7 @@
-import { isForeignKeyViolation, isPostgres, type Db } from '../db/database.ts';
+import { fixedLimit, isForeignKeyViolation, isPostgres, type Db } from '../db/database.ts';
 import type { PictureStore } from '../media/store.ts';
 import { postMessages, postText } from './posts.ts';
-import { postRecords, type PostRecord } from './records.ts';
+import { postRecord, type PostRecord } from './records.ts';
 import { persianWhen } from './when.ts';
 import { countView, forgetViews } from './views.ts';
 import { dropPosts } from './kept-posts.ts';
@@ -60,7 +60,7 @@ export async function fullPost(db: Db, postId: number, viewerId: number, now = D
     throw err;
   }
   const read = async (tx: Db): Promise<FullPost> => {
-    const [post] = await postRecords(tx, viewerId, (q) => q.where('p.id', '=', postId), now);
+    const post = await postRecord(tx, viewerId, postId, now);
     if (!post) throw new Refusal(postMessages.gone);
     let q = tx
       .selectFrom('comments as c')
@@ -69,7 +69,7 @@ export async function fullPost(db: Db, postId: number, viewerId: number, now = D
       .where('c.post_id', '=', postId)
       .where(seenBy(viewerId, 'c'));
     if (before !== undefined) q = q.where('c.id', '<', before);
-    const newestFirst = await q.orderBy('c.id', 'desc').limit(COMMENTS_PER_LOAD + 1).execute();
+    const newestFirst = await q.orderBy('c.id', 'desc').limit(fixedLimit(COMMENTS_PER_LOAD + 1)).execute();
     const older = newestFirst.length > COMMENTS_PER_LOAD;
     const rows = newestFirst.slice(0, COMMENTS_PER_LOAD).reverse();
     // The comments this viewer may see: those of blocked or banned members, or hidden ones, not.
@@ -203,7 +203,7 @@ export async function editPost(db: Db, postId: number, memberId: number, text: s
     await tx.updateTable('posts').set({ text: body }).where('id', '=', postId).execute();
   });
   dropPosts(db, [postId]);
-  const [record] = await postRecords(db, memberId, (q) => q.where('p.id', '=', postId), now);
+  const record = await postRecord(db, memberId, postId, now);
   if (!record) throw new Refusal(postMessages.gone);
   return record;
 }

@@ -87,7 +87,7 @@ export function feedEndpoints(app: FastifyInstance): void {
   endpoint(app, 'post/checkNew', {
     body: 'form', session: true, fields: {},
     doc: { summary: 'Whether posts were published since the member last looked at the feed', data: 'whether there are new posts' },
-  }, async ({ member, sessionHash }) => ok(await hasNewPosts(app.db, member.id, sessionHash)));
+  }, async ({ member, sessionHash, now }) => ok(await hasNewPosts(app.db, member.id, sessionHash, now)));
 
   // The value sent is the state the tap left; see InArrivalOrder for taps that overtake each other
   // on this instance, and tapPost for taps that reach different instances.
@@ -125,9 +125,9 @@ export function feedEndpoints(app: FastifyInstance): void {
       messages: { '0': [postPublished], '3': [postMessages.empty, pictureMessages.notPicture, pictureMessages.tooLarge, pictureMessages.tooHeavy(app.settings.uploadMaxBytes)] },
     },
   }, async ({ body, member, now }) => {
-    await memberPace(app.db, app.settings, 'post', member.id, now);
     const record = await addPost(app.db, app.pictures, app.settings, member.id,
-      { text: body.text ?? '', picture: uploadedFile(body.thumbnail) }, now);
+      { text: body.text ?? '', picture: uploadedFile(body.thumbnail) }, now,
+      (db) => memberPace(db, app.settings, 'post', member.id, now));
     return ok(record, postPublished);
   });
 }

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, dialects, injectAs, postForm, signedIn, type Signed, type TestApp } from '../../test/helpers.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { build, dialects, injectAs, postForm, secondInstance, signedIn, type Signed, type TestApp } from '../../test/helpers.ts';
 import { createSession } from '../auth/sessions.ts';
 import type { Db } from '../db/database.ts';
-import { NEW_POSTS_MAX, PAGE_SIZE } from './feed.ts';
+import { NEW_POSTS_MAX, NEWEST_KEEP_MS, PAGE_SIZE } from './feed.ts';
 import { countView } from './views.ts';
 
 /** Posts straight into the table, oldest first; returns their ids. */
@@ -233,6 +233,41 @@ describe.each(dialects)('paging the feed while it changes, on %s', (dialect) => 
       expect(ours.filter((id) => !r.base.has(id)), `${name}: a post published after the first page`).toEqual([]);
       const missing = [...r.base].filter((id) => live.has(id) && !ours.includes(id));
       expect(missing, `${name}: posts never shown`).toEqual([]);
+    }
+  });
+});
+
+describe.each(dialects)('the check for new posts across two instances on %s', (dialect) => {
+  afterEach(() => vi.useRealTimers());
+
+  it('sees within a second a post published on the other instance, and at once one published on its own', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const a = await build(dialect);
+    const b = await secondInstance(a);
+    try {
+      const author = await signedIn(a.db, { name: 'نویسنده' });
+      const reader = await signedIn(a.db, { name: 'خواننده' });
+      await injectAs(a.app, author).form('post/add', { thumbnail: 'undefined', text: 'اول' });
+      await injectAs(a.app, reader).form('post/get', { new: 'false', page: '1' });
+      expect((await injectAs(a.app, reader).form('post/checkNew')).json.data).toBe(false);
+
+      expect((await injectAs(b.app, author).form('post/add', { thumbnail: 'undefined', text: 'از دیگری' })).json.status).toBe('0');
+      vi.advanceTimersByTime(NEWEST_KEEP_MS);
+      expect((await injectAs(a.app, reader).form('post/checkNew')).json.data).toBe(true);
+      const fresh = await injectAs(a.app, reader).form('post/get', { new: 'true', page: '1' });
+      expect(fresh.json.data.map((p: { text: string }) => p.text)).toEqual(['از دیگری']);
+      expect((await injectAs(a.app, reader).form('post/checkNew')).json.data).toBe(false);
+
+      // Published here, it shows at the very next check, with no time passing.
+      await injectAs(a.app, author).form('post/add', { thumbnail: 'undefined', text: 'از همین جا' });
+      expect((await injectAs(a.app, reader).form('post/checkNew')).json.data).toBe(true);
+      // Deleted on the other instance, a post above the mark is no news.
+      const ids = (await a.db.selectFrom('posts').select('id').where('text', '=', 'از همین جا').execute()).map((r) => Number(r.id));
+      await b.db.deleteFrom('posts').where('id', 'in', ids).execute();
+      expect((await injectAs(a.app, reader).form('post/checkNew')).json.data).toBe(false);
+    } finally {
+      await b.close();
+      await a.close();
     }
   });
 });

@@ -1,4 +1,4 @@
-import { prebuilt, sql, type Db } from '../db/database.ts';
+import { databaseIdentity, fixedLimit, insertsInto, prebuilt, sql, type Db } from '../db/database.ts';
 import { feedRecords, type PostRecord } from './records.ts';
 import { inFeedOf } from './safety.ts';
 
@@ -28,8 +28,55 @@ const markOf = prebuilt((db, a: { session: string }) => db
   .select(['newest_post_id', 'page_top_id', 'page_no', 'page_from_id', 'page_end_id'])
   .where('session_hash', '=', a.session));
 
+/** How long the newest post's id is kept: the most that a post published on another instance goes unseen by the check. */
+export const NEWEST_KEEP_MS = 1000;
+
+interface Known {
+  /** The newest post's id, when it was read, and how many inserts into posts had been sent then. */
+  newest: number;
+  at: number;
+  inserts: number;
+  /** The newest mark of each session, as last read or written here: the mark only rises, so it is at least this. */
+  marks: Map<string, number>;
+}
+
+const known = new WeakMap<object, Known>();
+
+function knownOf(db: Db): Known {
+  const id = databaseIdentity(db);
+  let k = known.get(id);
+  if (!k) known.set(id, (k = { newest: Number.NaN, at: 0, inserts: Number.NaN, marks: new Map() }));
+  return k;
+}
+
+function noteMark(db: Db, sessionHash: string, newest: number): void {
+  const { marks } = knownOf(db);
+  if ((marks.get(sessionHash) ?? -1) >= newest) return;
+  if (marks.size >= 20_000) marks.clear();
+  marks.set(sessionHash, newest);
+}
+
+const newestPost = prebuilt((db, _a: Record<string, never>) => db
+  .selectFrom('posts').select('id').orderBy('id', 'desc').limit(fixedLimit(1)));
+
+/**
+ * The newest post's id, kept for NEWEST_KEEP_MS; any insert into posts sent through this
+ * handle (publishing, or whatever else adds posts) makes it be read again.
+ */
+async function newestPostId(db: Db, now: number): Promise<number> {
+  const k = knownOf(db);
+  const inserts = insertsInto(db, 'posts');
+  if (k.inserts === inserts && now - k.at < NEWEST_KEEP_MS && now >= k.at) return k.newest;
+  const [row] = await newestPost(db, {});
+  const newest = row ? Number(row.id) : 0;
+  // Kept only when no insert was sent meanwhile (it may have committed before or after the read).
+  if (insertsInto(db, 'posts') === inserts) Object.assign(k, { newest, at: now, inserts });
+  return newest;
+}
+
 async function readMark(db: Db, sessionHash: string): Promise<Mark | undefined> {
   const [row] = await markOf(db, { session: sessionHash });
+  if (row) noteMark(db, sessionHash, Number(row.newest_post_id));
   return row
     ? {
       newest: Number(row.newest_post_id),
@@ -64,6 +111,7 @@ async function writeMark(db: Db, sessionHash: string, newest: number, top?: numb
       })),
     )
     .execute();
+  noteMark(db, sessionHash, newest);
 }
 
 /**
@@ -102,19 +150,19 @@ async function pageIds(db: Db, viewer: number, where: { below: number } | { top:
 const newestPage = prebuilt((db, a: { viewer: number }) => db
   .selectFrom('posts').select('id')
   .where(inFeedOf(a.viewer, 'posts'))
-  .orderBy('id', 'desc').limit(PAGE_SIZE));
+  .orderBy('id', 'desc').limit(fixedLimit(PAGE_SIZE)));
 
 const pageBelow = prebuilt((db, a: { below: number; viewer: number }) => db
   .selectFrom('posts').select('id')
   .where('id', '<', a.below)
   .where(inFeedOf(a.viewer, 'posts'))
-  .orderBy('id', 'desc').limit(PAGE_SIZE));
+  .orderBy('id', 'desc').limit(fixedLimit(PAGE_SIZE)));
 
 const pageCounted = prebuilt((db, a: { top: number; skip: number; viewer: number }) => db
   .selectFrom('posts').select('id')
   .where('id', '<=', a.top)
   .where(inFeedOf(a.viewer, 'posts'))
-  .orderBy('id', 'desc').limit(PAGE_SIZE).offset(a.skip));
+  .orderBy('id', 'desc').limit(fixedLimit(PAGE_SIZE)).offset(a.skip));
 
 /**
  * The first page: the newest posts. It starts the session's feed afresh: further pages count
@@ -172,7 +220,7 @@ const postsAbove = prebuilt((db, a: { newest: number; viewer: number }) => db
   .selectFrom('posts').select('id')
   .where('id', '>', a.newest)
   .where(inFeedOf(a.viewer, 'posts'))
-  .orderBy('id', 'asc').limit(NEW_POSTS_MAX));
+  .orderBy('id', 'asc').limit(fixedLimit(NEW_POSTS_MAX)));
 
 export async function newPosts(db: Db, viewerId: number, sessionHash: string, now = Date.now()): Promise<PostRecord[]> {
   const mark = await readMark(db, sessionHash);
@@ -187,7 +235,10 @@ export async function newPosts(db: Db, viewerId: number, sessionHash: string, no
  * Whether posts by others wait above what this session was given (one's own new post is no
  * news to oneself). A session that was given nothing yet has every post ahead of it.
  */
-export async function hasNewPosts(db: Db, viewerId: number, sessionHash: string): Promise<boolean> {
+export async function hasNewPosts(db: Db, viewerId: number, sessionHash: string, now = Date.now()): Promise<boolean> {
+  // Most checks find the session given the newest post already: no post lies above its mark.
+  const mark = knownOf(db).marks.get(sessionHash);
+  if (mark !== undefined && mark >= (await newestPostId(db, now))) return false;
   return (await newByOthers(db, { session: sessionHash, viewer: viewerId })).length > 0;
 }
 
@@ -207,5 +258,5 @@ export const newByOthersQuery = (db: Db, a: { session: string; viewer: number })
   .where(sql<number>`+member_id`, '<>', a.viewer)
   .where(inFeedOf(a.viewer, 'posts'))
   .orderBy('id', 'asc')
-  .limit(1);
+  .limit(fixedLimit(1));
 const newByOthers = prebuilt(newByOthersQuery);

@@ -1,8 +1,8 @@
-import { isForeignKeyViolation, isPostgres, type Db } from '../db/database.ts';
+import { isForeignKeyViolation, isPostgres, noteInsert, type Db } from '../db/database.ts';
 import type { UploadedFile } from '../rest/wire.ts';
 import { intakePicture, newPictureName, type IntakeLimits } from '../media/intake.ts';
 import type { PictureStore } from '../media/store.ts';
-import { postRecords, type PostRecord } from './records.ts';
+import { postRecord, type PostRecord } from './records.ts';
 import { dropPosts } from './kept-posts.ts';
 import { Refusal } from '../refusal.ts';
 
@@ -134,6 +134,9 @@ export interface NewPost {
 /**
  * Publishes a post: its text (line breaks already LF, bounded by the endpoint) and an optional
  * picture, which is checked by its content and stored re-encoded under a name made here.
+ * `pace` counts the post against the member's bound (refusing past it) before anything else
+ * happens, refused posts included; a text post is counted in the same transaction that stores
+ * it, so that publishing costs one commit.
  */
 export async function addPost(
   db: Db,
@@ -142,24 +145,42 @@ export async function addPost(
   memberId: number,
   post: NewPost,
   now = Date.now(),
+  pace: (db: Db) => Promise<void> = async () => undefined,
 ): Promise<PostRecord> {
-  const text = postText(post.text);
-  if (!text && !post.picture) throw new Refusal(postMessages.empty);
-  let media = '';
-  if (post.picture) {
-    const jpeg = await intakePicture(post.picture, limits);
-    media = newPictureName();
-    await pictures.put('posts', media, jpeg);
-  }
   let id: number;
-  try {
-    const row = await db.insertInto('posts').values({ member_id: memberId, text, media, created_at: now })
-      .returning('id').executeTakeFirstOrThrow();
-    id = Number(row.id);
-  } catch (err) {
-    if (media) await pictures.remove('posts', media);
-    throw err;
+  if (!post.picture) {
+    let text: string;
+    try {
+      text = postText(post.text);
+      if (!text) throw new Refusal(postMessages.empty);
+    } catch (err) {
+      await pace(db);
+      throw err;
+    }
+    id = await db.transaction().execute(async (trx) => {
+      await pace(trx as unknown as Db);
+      return insertPost(trx as unknown as Db, memberId, text, '', now);
+    });
+    // Counted again now that it is committed: a check that read the newest post meanwhile keeps nothing.
+    noteInsert(db, 'posts');
+  } else {
+    await pace(db);
+    const text = postText(post.text);
+    const jpeg = await intakePicture(post.picture, limits);
+    const media = newPictureName();
+    await pictures.put('posts', media, jpeg);
+    try {
+      id = await insertPost(db, memberId, text, media, now);
+    } catch (err) {
+      await pictures.remove('posts', media);
+      throw err;
+    }
   }
-  const [record] = await postRecords(db, memberId, (q) => q.where('p.id', '=', id), now);
-  return record!;
+  return (await postRecord(db, memberId, id, now))!;
+}
+
+async function insertPost(db: Db, memberId: number, text: string, media: string, now: number): Promise<number> {
+  const row = await db.insertInto('posts').values({ member_id: memberId, text, media, created_at: now })
+    .returning('id').executeTakeFirstOrThrow();
+  return Number(row.id);
 }

@@ -1,5 +1,5 @@
 import { domainToUnicode } from 'node:url';
-import type { Db } from '../db/database.ts';
+import { fixedLimit, type Db } from '../db/database.ts';
 import { memberName, userSummary, type UserSummary } from '../auth/members.ts';
 import { postRecords, type PostRecord } from './records.ts';
 import { isMuted, noBlockBetween, seenBy } from './safety.ts';
@@ -83,7 +83,7 @@ export async function profileRecord(db: Db, viewerId: number, member: Member): P
 /** The member's own posts, newest first. */
 export function memberPosts(db: Db, viewerId: number, memberId: number, now: number): Promise<PostRecord[]> {
   return postRecords(db, viewerId, (q) => q.where('p.member_id', '=', memberId).where(seenBy(viewerId))
-    .orderBy('p.id', 'desc').limit(PROFILE_LIST_MAX), now);
+    .orderBy('p.id', 'desc').limit(fixedLimit(PROFILE_LIST_MAX)), now);
 }
 
 /** The posts the member saved, the latest save first. Only ever asked for one's own. */
@@ -94,7 +94,7 @@ export function savedPosts(db: Db, memberId: number, now: number): Promise<PostR
     .where(seenBy(memberId))
     .orderBy('s.created_at', 'desc')
     .orderBy('p.id', 'desc')
-    .limit(PROFILE_LIST_MAX), now);
+    .limit(fixedLimit(PROFILE_LIST_MAX)), now);
 }
 
 /** Following is idempotent: following twice leaves one follow. */
@@ -120,7 +120,7 @@ export async function followList(db: Db, viewerId: number, memberId: number, kin
     .where(noBlockBetween(viewerId, 'm.id'))
     .orderBy('f.created_at', 'desc')
     .orderBy('m.id', 'desc')
-    .limit(PROFILE_LIST_MAX)
+    .limit(fixedLimit(PROFILE_LIST_MAX))
     .execute();
   return rows.map((r) => userSummary(r, viewerId));
 }

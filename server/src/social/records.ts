@@ -26,18 +26,10 @@ export interface PostRecord {
 
 type PostsQuery = SelectQueryBuilder<DB & { p: DB['posts'] }, 'p', {}>;
 
-/**
- * Post records as `viewerId` sees them, for the posts that `narrow` picks (its where, order
- * and limit). Counts and the viewer's own flags come from the indexed mark tables.
- */
-export async function postRecords(
-  db: Db,
-  viewerId: number,
-  narrow: (q: PostsQuery) => PostsQuery,
-  now = Date.now(),
-): Promise<PostRecord[]> {
+/** The query of post records as `viewerId` sees them, for the posts that `narrow` picks. */
+function recordsQuery(db: Db, viewerId: number, narrow: (q: PostsQuery) => PostsQuery) {
   const base = db.selectFrom('posts as p') as unknown as PostsQuery;
-  const rows = await narrow(base)
+  return narrow(base)
     .innerJoin('members as m', 'm.id', 'p.member_id')
     .select([
       'p.id', 'p.member_id', 'p.text', 'p.media', 'p.created_at', 'm.name', 'm.img',
@@ -47,9 +39,11 @@ export async function postRecords(
         .where(seenBy(viewerId, 'c')).as('comment_count'),
       (eb) => eb.exists(eb.selectFrom('post_likes').select(sql.lit(1).as('x')).whereRef('post_likes.post_id', '=', 'p.id').where('post_likes.member_id', '=', viewerId)).as('liked'),
       (eb) => eb.exists(eb.selectFrom('post_saves').select(sql.lit(1).as('x')).whereRef('post_saves.post_id', '=', 'p.id').where('post_saves.member_id', '=', viewerId)).as('saved'),
-    ])
-    .execute();
-  return rows.map((r: any) => ({
+    ]);
+}
+
+function toRecord(r: any, viewerId: number, now: number): PostRecord {
+  return {
     id: Number(r.id),
     uid: Number(r.member_id),
     name: r.name,
@@ -64,7 +58,30 @@ export async function postRecords(
     viewed: Number(r.view_count ?? 0),
     comment: Number(r.comment_count ?? 0),
     saved: Boolean(Number(r.saved) || r.saved === true),
-  }));
+  };
+}
+
+/**
+ * Post records as `viewerId` sees them, for the posts that `narrow` picks (its where, order
+ * and limit). Counts and the viewer's own flags come from the indexed mark tables.
+ */
+export async function postRecords(
+  db: Db,
+  viewerId: number,
+  narrow: (q: PostsQuery) => PostsQuery,
+  now = Date.now(),
+): Promise<PostRecord[]> {
+  const rows = await recordsQuery(db, viewerId, narrow).execute();
+  return rows.map((r) => toRecord(r, viewerId, now));
+}
+
+// A post just published, opened or edited: built once, not at every request.
+const onePost = prebuilt((db, a: { viewer: number; id: number }) => recordsQuery(db, a.viewer, (q) => q.where('p.id', '=', a.id)));
+
+/** The record of one post as `viewerId` sees it, or undefined when there is no such post. */
+export async function postRecord(db: Db, viewerId: number, postId: number, now = Date.now()): Promise<PostRecord | undefined> {
+  const [row] = await onePost(db, { viewer: viewerId, id: postId });
+  return row ? toRecord(row, viewerId, now) : undefined;
 }
 
 /**

@@ -3,6 +3,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flush, makeFakes, type Fakes } from '../../testing/fakes';
 import { AddpostPage } from './addpost.page';
+import { setUpFakes } from '../../testing/mount';
 
 describe('AddpostPage', () => {
   let f: Fakes;
@@ -12,15 +13,11 @@ describe('AddpostPage', () => {
   /** The composer as the feed opened it. */
   let modal: HTMLIonModalElement;
 
-  const pick = (...files: File[]) => page.changeListener({ target: { files } } as unknown as Event);
+  const pick = (...files: File[]) => page.changeListener({ target: { files } });
   const picture = (name: string) => new File([new Uint8Array([0xff, 0xd8, 0xff, name.length])], name, { type: 'image/jpeg' });
 
   beforeEach(async () => {
-    localStorage.clear();
-    for (const [k, v] of Object.entries({ login: 'true', userKey: 'K1' })) localStorage.setItem(k, v);
-    TestBed.resetTestingModule();
-    f = makeFakes();
-    TestBed.configureTestingModule({ providers: f.providers });
+    f = setUpFakes({ login: 'true', userKey: 'K1' });
     page = TestBed.runInInjectionContext(() => new AddpostPage());
     reads = [];
     page.readPreview = (file, done) => reads.push({ file, finish: () => done(`data:image/jpeg;base64,${(file as File).name}`) });
@@ -83,7 +80,7 @@ describe('AddpostPage', () => {
     pick(file);
     reads[0]!.finish();
     pick();
-    page.changeListener({ target: { files: null } } as unknown as Event);
+    page.changeListener({ target: { files: null } });
     expect(page.file).toBe(file);
     expect(page.imgsrc).toContain('a.jpg');
     expect(reads).toHaveLength(1);

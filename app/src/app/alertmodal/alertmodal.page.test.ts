@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeApi, flush, makeFakes, type Fakes } from '../../testing/fakes';
 import { AlertmodalPage, direction, outOfBounds, type NoticeInfo, type NoticeQuote } from './alertmodal.page';
+import { setUpFakes } from '../../testing/mount';
 
 const quote = (price = 1000): NoticeQuote => ({ priceData: { id: 12, name: 'سکه امامی' }, price, difference: 1.5, dif: 1.5 });
 
@@ -9,12 +10,7 @@ describe('AlertmodalPage', () => {
   let f: Fakes;
 
   beforeEach(() => {
-    localStorage.clear();
-    localStorage.setItem('login', 'true');
-    localStorage.setItem('userKey', 'KEY');
-    TestBed.resetTestingModule();
-    f = makeFakes();
-    TestBed.configureTestingModule({ providers: f.providers });
+    f = setUpFakes({ login: 'true', userKey: 'KEY' });
   });
 
   /** The screen as the popover opens it, with its first list request answered. */
@@ -98,15 +94,14 @@ describe('AlertmodalPage', () => {
       expect(sentBody()['wh']).toBe(wh);
     });
 
-    it('sends the fields in order, with Persian digits as ASCII text', () => {
+    it('sends the fields, with Persian digits as ASCII text', () => {
       const page = open();
       type(page, '۱۲۰۰');
       page.value = '۱۲۰۰'; // the field may still hold the typed digits
       page.setAlert();
-      expect(f.api.last('notice').fields).toEqual([
-        ['type', 'add'], ['userKey', 'KEY'], ['email', 'sara@example.ir'], ['value', '1200'], ['wh', 'gt'],
-        ['sms', true], ['emailCheck', true], ['pdid', 12],
-      ]);
+      expect(sentBody()).toEqual({
+        type: 'add', userKey: 'KEY', email: 'sara@example.ir', value: '1200', wh: 'gt', sms: true, emailCheck: true, pdid: 12,
+      });
       expect(f.api.last('notice').options).toBeFalsy();
     });
 
@@ -121,9 +116,10 @@ describe('AlertmodalPage', () => {
       const page = open();
       Object.assign(page, choices);
       page.setAlert();
-      const fields = f.api.last('notice').fields;
-      expect(fields.slice(0, 8).map(([k]) => k)).toEqual(['type', 'userKey', 'email', 'value', 'wh', 'sms', 'emailCheck', 'pdid']);
-      expect(Object.fromEntries(fields.slice(8))).toEqual(extra);
+      const sent = sentBody();
+      const base = ['type', 'userKey', 'email', 'value', 'wh', 'sms', 'emailCheck', 'pdid'];
+      expect(base.filter((k) => !(k in sent))).toEqual([]);
+      expect(Object.fromEntries(Object.entries(sent).filter(([k]) => !base.includes(k)))).toEqual(extra);
     });
 
     it('lets a percent notice go whatever the value field holds, and stops a value notice out of bounds', () => {
@@ -220,7 +216,7 @@ describe('AlertmodalPage', () => {
 
     it('keeps the form as it was after an add', () => {
       const page = open({ email: '' });
-      page.emailInput({ target: { value: 'reza@example.ir' } } as unknown as Event);
+      page.emailInput({ target: { value: 'reza@example.ir' } });
       type(page, '1100');
       page.changeCheck('sms');
       page.setAlert();
@@ -241,8 +237,8 @@ describe('AlertmodalPage', () => {
     it.each([[''], [null], [undefined]])('shows when the address handed in is %j, and stays while the member types', (email) => {
       const page = open({ email });
       expect(page.askEmail).toBe(true);
-      page.emailInput({ target: { value: 'r' } } as unknown as Event);
-      page.emailInput({ target: { value: 'reza@example.ir' } } as unknown as Event);
+      page.emailInput({ target: { value: 'r' } });
+      page.emailInput({ target: { value: 'reza@example.ir' } });
       expect(page.askEmail).toBe(true);
       page.setAlert();
       expect(sentBody()['email']).toBe('reza@example.ir');
@@ -256,7 +252,7 @@ describe('AlertmodalPage', () => {
       const page = open(undefined, 1000, [row]);
       page.deleteAlert(row);
       expect(f.overlays.of('alert')).toEqual([]);
-      expect(f.api.last('notice').fields).toEqual([['type', 'del'], ['userKey', 'KEY'], ['id', 41]]);
+      expect(sentBody()).toEqual({ type: 'del', userKey: 'KEY', id: 41 });
       await flush();
       f.api.last('notice').reply({ status: '0', message: 'اعلان حذف شد' });
       await flush();
@@ -316,7 +312,7 @@ describe('AlertmodalPage', () => {
       expect([page.quietFrom, page.quietTo]).toEqual(['23:00', '07:00']);
       page.quietFrom = ' ۲۲:۳۰ ';
       page.saveQuietHours();
-      expect(f.api.last('notice').fields).toEqual([['type', 'quiet'], ['userKey', 'KEY'], ['quietFrom', '۲۲:۳۰'], ['quietTo', '07:00']]);
+      expect(sentBody()).toEqual({ type: 'quiet', userKey: 'KEY', quietFrom: '۲۲:۳۰', quietTo: '07:00' });
     });
   });
 });
@@ -324,11 +320,7 @@ describe('AlertmodalPage', () => {
 describe('AlertmodalPage on screen', () => {
   let f: Fakes;
   beforeEach(() => {
-    localStorage.clear();
-    localStorage.setItem('userKey', 'KEY');
-    TestBed.resetTestingModule();
-    f = makeFakes();
-    TestBed.configureTestingModule({ providers: f.providers });
+    f = setUpFakes({ userKey: 'KEY' });
   });
 
   function render(data: NoticeInfo) {

@@ -1,19 +1,15 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { arrowDown, arrowUp, close, closeCircleOutline } from 'ionicons/icons';
+import { arrowDown, arrowUp, closeCircleOutline } from 'ionicons/icons';
 import { Api, type Envelope } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
 import { normaliseDecimal, readDecimal } from '../../providers/user/digits';
@@ -22,7 +18,7 @@ import {
   type NoticeKind, type UntilChoice,
 } from './notice-kinds';
 import { pushSupport, subscribeDevice, type PushSupport } from './web-push';
-import { APP_VERSION } from '../../environments/environment';
+import { OverlayHeader } from '../shared/overlay-header';
 
 /** The quote the screen was opened for (the fields it reads of the tab's record). */
 export interface NoticeQuote {
@@ -93,8 +89,7 @@ export function isBelow(type: unknown): boolean {
   selector: 'app-alertmodal',
   changeDetection: ChangeDetectionStrategy.Default,
   imports: [
-    IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonItem, IonList,
-    IonCheckbox, IonInput, IonSpinner,
+    IonButton, IonIcon, IonContent, IonItem, IonList, IonCheckbox, IonInput, IonSpinner, OverlayHeader,
   ],
   templateUrl: './alertmodal.page.html',
   styleUrl: './alertmodal.page.scss',
@@ -145,7 +140,7 @@ export class AlertmodalPage implements OnInit {
   readonly typeText = typeText;
 
   constructor() {
-    addIcons({ close, arrowUp, arrowDown, closeCircleOutline });
+    addIcons({ arrowUp, arrowDown, closeCircleOutline });
   }
 
   ngOnInit(): void {
@@ -156,7 +151,7 @@ export class AlertmodalPage implements OnInit {
     this.getData();
     this.support = pushSupport();
     if (this.support === 'yes') {
-      this.api.post('push/key', { userKey: this.user.account.userKey, vr: APP_VERSION }, undefined, (res) => {
+      this.api.post('push/key', this.user.withSession({}), undefined, (res) => {
         const key = res.status === '0' ? (res.data as { key?: unknown } | undefined)?.key : undefined;
         this.pushKey = typeof key === 'string' ? key : '';
       }, () => undefined);
@@ -208,7 +203,7 @@ export class AlertmodalPage implements OnInit {
     if (field && field.value !== this.value) field.value = this.value;
   }
 
-  emailInput(ev: Event): void {
+  emailInput(ev: { target: EventTarget | { value?: unknown } | null }): void {
     this.data.email = String((ev.target as HTMLIonInputElement | null)?.value ?? '');
   }
 
@@ -221,7 +216,6 @@ export class AlertmodalPage implements OnInit {
     this.value = normaliseDecimal(this.value);
     const body: Record<string, unknown> = {
       type: 'add',
-      userKey: this.user.account.userKey,
       email: this.data.email,
       value: this.value,
       wh: this.wh,
@@ -244,7 +238,7 @@ export class AlertmodalPage implements OnInit {
         this.user.myAlert('اعلان روی گوشی فعال نشد؛ اجازه نمایش اعلان داده نشد', '', ['تایید'], 'خطا');
         return;
       }
-      this.api.post('push/subscribe', { ...sub, userKey: this.user.account.userKey, vr: APP_VERSION }, undefined, (res) => {
+      this.api.post('push/subscribe', this.user.withSession({ ...sub }), undefined, (res) => {
         this.user.checkStatus(res, () => this.send(body), () => undefined);
       }, () => undefined);
     });
@@ -252,11 +246,11 @@ export class AlertmodalPage implements OnInit {
 
   /** Saves the quiet hours typed (two empty times clear them). */
   saveQuietHours(): void {
-    this.send({ type: 'quiet', userKey: this.user.account.userKey, quietFrom: this.quietFrom.trim(), quietTo: this.quietTo.trim() });
+    this.send({ type: 'quiet', quietFrom: this.quietFrom.trim(), quietTo: this.quietTo.trim() });
   }
 
   private readQuietHours(): void {
-    this.api.post('notice', { type: 'quiet', userKey: this.user.account.userKey }, undefined, (res) => {
+    this.api.post('notice', this.user.withSession({ type: 'quiet' }, { vr: false }), undefined, (res) => {
       const d = res.status === '0' ? res.data as { quietFrom?: unknown; quietTo?: unknown } | undefined : undefined;
       if (typeof d?.quietFrom === 'string') this.quietFrom = d.quietFrom;
       if (typeof d?.quietTo === 'string') this.quietTo = d.quietTo;
@@ -264,7 +258,7 @@ export class AlertmodalPage implements OnInit {
   }
 
   deleteAlert(n: NoticeRow): void {
-    this.send({ type: 'del', userKey: this.user.account.userKey, id: n.id });
+    this.send({ type: 'del', id: n.id });
   }
 
   /**
@@ -281,7 +275,7 @@ export class AlertmodalPage implements OnInit {
       this.listLoding = false;
       this.listFailed = true;
     };
-    this.api.post('notice', { type: 'list', userKey: this.user.account.userKey }, undefined, (res) => {
+    this.api.post('notice', this.user.withSession({ type: 'list' }, { vr: false }), undefined, (res) => {
       this.listLoding = false;
       this.user.checkStatus(res, (r) => {
         this.noties = Array.isArray(r.data) ? r.data : [];
@@ -292,7 +286,7 @@ export class AlertmodalPage implements OnInit {
   /** Loads the member's last fired notices; a failure says so under the list of active ones. */
   getHistory(): void {
     this.historyFailed = false;
-    this.api.post('notice', { type: 'history', userKey: this.user.account.userKey }, undefined, (res) => {
+    this.api.post('notice', this.user.withSession({ type: 'history' }, { vr: false }), undefined, (res) => {
       if (res.status === '0') this.fired = Array.isArray(res.data) ? res.data : [];
       else this.historyFailed = true;
     }, () => { this.historyFailed = true; });
@@ -309,7 +303,7 @@ export class AlertmodalPage implements OnInit {
    */
   private send(body: Record<string, unknown>): void {
     void this.user.myLoading();
-    this.api.post('notice', body, undefined, (res) => {
+    this.api.post('notice', this.user.withSession(body, { vr: false }), undefined, (res) => {
       this.user.dismissLoading();
       this.user.checkStatus(res, (r: Envelope) => {
         this.user.myAlert(r.message ?? '', '', ['تایید'], r.status === '0' ? 'پیام' : 'خطا');

@@ -1,14 +1,6 @@
 import { ChangeDetectionStrategy, Component, Input, type OnInit, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { Api } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
 import { isDollarRow, type PriceRecord } from '../tabs/price-board';
@@ -16,6 +8,7 @@ import {
   COIN_GOLD, DEFAULT_RATES, GOLD_18_ID, GOLD_GRAM_IDS, amountValue, coinBubble, jewelleryPrice, readAmount, unitOf,
   type JewelleryRates,
 } from './calculator';
+import { OverlayHeader } from '../shared/overlay-header';
 
 /**
  * The toman price of one unit at which the item is bought and sold. The digital list (and the
@@ -34,7 +27,7 @@ export function unitPrices(rec: PriceRecord): { buy: number; sell: number } {
 @Component({
   selector: 'app-calculator',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [IonContent, OverlayHeader],
   templateUrl: './calculator.page.html',
   styleUrl: './calculator.page.scss',
 })
@@ -46,14 +39,11 @@ export class CalculatorPage implements OnInit {
   @Input() price!: PriceRecord;
 
   amountText = '1';
-  rates: JewelleryRates = { ...DEFAULT_RATES };
+  /** The rates as typed (numbers until the member types over them). */
+  rates: Record<keyof JewelleryRates, number | string> = { ...DEFAULT_RATES };
   /** The 18-carat gram's price, which values a coin's gold; asked for when the item is a coin. */
   gram18: number | undefined;
   gram18Failed = false;
-
-  constructor() {
-    addIcons({ close });
-  }
 
   get id(): number {
     return Number(this.price.priceData.id);
@@ -78,8 +68,7 @@ export class CalculatorPage implements OnInit {
 
   ngOnInit(): void {
     if (!this.isCoin) return;
-    const { userKey, version } = this.user.account;
-    this.api.post('price', { type: 'f1', userKey, vr: version }, undefined, (res) => {
+    this.api.post('price', this.user.withSession({ type: 'f1' }), undefined, (res) => {
       const gram = Array.isArray(res?.data) ? res.data.find((r: PriceRecord) => Number(r?.priceData?.id) === GOLD_18_ID) : undefined;
       if (typeof gram?.price === 'number') this.gram18 = gram.price;
       else this.gram18Failed = true;
@@ -119,7 +108,7 @@ export class CalculatorPage implements OnInit {
   }
 
   setRate(key: keyof JewelleryRates, ev: Event): void {
-    this.rates = { ...this.rates, [key]: (ev.target as HTMLInputElement).value as unknown as number };
+    this.rates = { ...this.rates, [key]: (ev.target as HTMLInputElement).value };
   }
 
   money(n: number): string {

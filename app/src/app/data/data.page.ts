@@ -25,57 +25,8 @@ import { environment } from '../../environments/environment';
   selector: 'app-data',
   changeDetection: ChangeDetectionStrategy.Default,
   imports: [FormsModule, IonHeader, IonToolbar, IonContent, IonFooter, IonButton, IonInput, IonItem, IonIcon],
-  template: `
-    <ion-header>
-      <ion-toolbar color="dark"><img class="logo" src="/assets/icons/logokavena.png" alt="کاونا" height="32" /></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      @if (intro) {
-        <div class="center"><img src="/assets/loading.gif" alt="" width="64" /></div>
-      } @else if (showForms) {
-        @if (type === 'login') {
-          <div class="center">
-            <p>لطفا شماره موبایل خود ار وارد کنید</p>
-            <ion-item>
-              <ion-input class="mobile-input ltr-field" name="mobile" type="tel" inputmode="numeric" [maxlength]="11" [minlength]="11"
-                required placeholder="شماره موبایل" aria-label="شماره موبایل"
-                [ngModel]="account.mobile" (ngModelChange)="account.mobile = $event ?? ''; checkMobile()"></ion-input>
-            </ion-item>
-            <p class="support" dir="ltr">
-              <a [href]="'tel:' + support.dial">{{ support.display }}</a>:پشتیبانی
-              <ion-icon name="call-outline"></ion-icon>
-            </p>
-          </div>
-        } @else {
-          <div class="center">
-            <p>کد تایید برای شما ارسال شده، لطفا آن را واردکنید</p>
-            <ion-item>
-              <ion-input class="code-input ltr-field" name="code" type="tel" inputmode="numeric" required
-                placeholder="کد تایید" aria-label="کد تایید"
-                [ngModel]="account.code" (ngModelChange)="account.code = $event ?? ''; checkInpCode()"></ion-input>
-            </ion-item>
-          </div>
-        }
-      }
-    </ion-content>
-    @if (!intro && showForms) {
-      <ion-footer>
-        <ion-toolbar>
-          @if (type === 'login') {
-            <ion-button expand="full" size="large" class="continue" [disabled]="!canContinue" (click)="login()">ادامه</ion-button>
-          } @else {
-            <ion-button expand="full" size="large" class="continue" [disabled]="!canContinue" (click)="checkCode()">ادامه</ion-button>
-          }
-        </ion-toolbar>
-      </ion-footer>
-    }
-  `,
-  styles: `
-    .logo { display: block; margin: 0 auto; height: 32px; }
-    .center { text-align: center; direction: rtl; }
-    .ltr-field { direction: ltr; text-align: center; }
-    .support a { color: var(--ion-color-primary); }
-  `,
+  templateUrl: './data.page.html',
+  styleUrl: './data.page.scss',
 })
 export class DataPage {
   private readonly user = inject(User);

@@ -3,20 +3,14 @@ import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { Api, FormBody, type Envelope } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
+import { MAX_POST_TEXT } from '../shared/post-kind';
 import type { PostRecord } from '../post/post-operations';
+import { OverlayHeader } from '../shared/overlay-header';
 
-/** The longest post text, in UTF-16 units. */
-export const MAX_TEXT = 850;
 
 /**
  * Changes the text of one's own post (not its picture). Typing goes straight into the record's
@@ -25,7 +19,7 @@ export const MAX_TEXT = 850;
 @Component({
   selector: 'app-edit-post',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonIcon, IonContent, IonTextarea, FormsModule],
+  imports: [IonButtons, IonButton, IonContent, IonTextarea, FormsModule, OverlayHeader],
   templateUrl: './edit-post.page.html',
   styleUrl: './edit-post.page.scss',
 })
@@ -36,11 +30,7 @@ export class EditPostPage {
 
   /** Input: the post view's record itself. */
   post!: PostRecord;
-  readonly maxText = MAX_TEXT;
-
-  constructor() {
-    addIcons({ close });
-  }
+  readonly maxText = MAX_POST_TEXT;
 
   /**
    * The picture shows only when the record names one. The service names none for a text-only
@@ -52,10 +42,7 @@ export class EditPostPage {
 
   /** Sends the record's text under the loading overlay; the editor closes only on success. */
   async save(): Promise<void> {
-    const a = this.user.account;
-    const body = new FormBody()
-      .append('userKey', a.userKey)
-      .append('vr', a.version)
+    const body = this.user.withSession(new FormBody())
       .append('text', this.post.text ?? '')
       .append('pid', this.post.id);
     await this.user.myLoading();

@@ -1,9 +1,11 @@
+import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, makeFakes, type Fakes } from '../../testing/fakes';
 import { User } from '../../providers/user/user';
 import { EditUserPage } from './edit-user.page';
+import { setUpFakes } from '../../testing/mount';
 
 describe('EditUserPage', () => {
   let f: Fakes;
@@ -11,14 +13,7 @@ describe('EditUserPage', () => {
   let dismiss: ReturnType<typeof vi.spyOn>;
 
   beforeEach(() => {
-    localStorage.clear();
-    localStorage.setItem('login', 'true');
-    localStorage.setItem('userKey', 'KEY');
-    localStorage.setItem('name', 'قدیم');
-    localStorage.setItem('img', 'old');
-    TestBed.resetTestingModule();
-    f = makeFakes();
-    TestBed.configureTestingModule({ providers: f.providers });
+    f = setUpFakes({ login: 'true', userKey: 'KEY', name: 'قدیم', img: 'old' });
     user = TestBed.inject(User);
     dismiss = vi.spyOn(TestBed.inject(ModalController), 'dismiss');
   });
@@ -85,7 +80,7 @@ describe('EditUserPage', () => {
   it('uploads a picked picture at once, shows it once taken, and hands back the new name', async () => {
     const page = open();
     const click = vi.fn();
-    page.picker = { nativeElement: { click } } as any;
+    page.picker = new ElementRef(Object.assign(document.createElement('input'), { click }));
     page.showInput();
     expect(click).toHaveBeenCalledTimes(1);
     const file = new File([new Uint8Array([137, 80, 78, 71])], 'p.png', { type: 'image/png' });

@@ -1,25 +1,19 @@
 import { ChangeDetectionStrategy, Component, ElementRef, OnInit, ViewChild, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { Api, FormBody } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
-import { pickedFile, uploadProfilePicture } from '../pictures';
+import { takePick, uploadProfilePicture, type PickReport } from '../shared/pictures';
 import { MemberSafety, type BlockedLists, type MemberSummary } from '../member-safety';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { OverlayHeader } from '../shared/overlay-header';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -30,7 +24,7 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 @Component({
   selector: 'app-edit-user',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput, IonTextarea, IonLabel, IonSpinner, IonAvatar],
+  imports: [IonButton, IonContent, IonList, IonItem, IonInput, IonTextarea, IonLabel, IonSpinner, IonAvatar, OverlayHeader],
   templateUrl: './edit-user.page.html',
   styleUrl: './edit-user.page.scss',
 })
@@ -53,10 +47,6 @@ export class EditUserPage implements OnInit {
   listsState: 'loading' | 'ready' | 'failed' = 'loading';
 
   @ViewChild('picker') picker?: ElementRef<HTMLInputElement>;
-
-  constructor() {
-    addIcons({ close });
-  }
 
   ngOnInit(): void {
     this.imgsrc = this.api.userPic(this.img);
@@ -98,27 +88,19 @@ export class EditUserPage implements OnInit {
     this.picker?.nativeElement.click();
   }
 
-  changeListener(event: Event | { target?: { files?: FileList | File[] | null } | null }): void {
-    const file = pickedFile(event);
-    if (!file) return;
-    this.file = file;
-    this.uploadImageData();
+  changeListener(event: PickReport): void {
+    if (takePick(event, this)) this.uploadImageData();
   }
 
+  /** The picture shows once the service has taken it, never before. */
   uploadImageData(): void {
-    // The picture shows once the service has taken it, never before.
-    void uploadProfilePicture(this.api, this.user, this.file, (img) => {
-      this.img = img;
-      this.imgsrc = this.api.userPic(img);
-    });
+    void uploadProfilePicture(this.api, this.user, this);
   }
 
   save(): void {
     void this.user.myLoading();
     const name = text(this.name);
-    const body = new FormBody()
-      .append('userKey', this.user.account.userKey)
-      .append('vr', this.user.account.version)
+    const body = this.user.withSession(new FormBody())
       .append('name', name)
       .append('des', text(this.data['des']))
       .append('link', text(this.data['link']));
@@ -138,8 +120,7 @@ export class EditUserPage implements OnInit {
    */
   endOtherSessions(): void {
     void this.user.myLoading();
-    const { userKey, version } = this.user.account;
-    this.api.post('session/endOthers', { userKey, vr: version }, undefined, (res) => {
+    this.api.post('session/endOthers', this.user.withSession({}), undefined, (res) => {
       this.user.dismissLoading();
       this.user.checkStatus(res, () => this.user.myAlert(res.message ?? '', '', ['تایید'], 'پیام'), () => undefined);
     }, () => this.user.dismissLoading());

@@ -1,31 +1,21 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { User } from '../../providers/user/user';
+import { OverlayHeader } from '../shared/overlay-header';
 
 /** What the price board offers, shown on the first launches; it counts its own closings. */
 @Component({
   selector: 'app-help',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [IonButton, IonContent, OverlayHeader],
   templateUrl: './help.page.html',
   styleUrl: './help.page.scss',
 })
 export class HelpPage {
   private readonly user = inject(User);
   private readonly modalCtrl = inject(ModalController);
-
-  constructor() {
-    addIcons({ close });
-  }
 
   /**
    * Closes the screen. With a count (the start button passes 4) that count is stored; without

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { flush, makeFakes, type Fakes } from '../../testing/fakes';
+import { FakeApi, flush, makeFakes, type Fakes } from '../../testing/fakes';
 import type { PriceRecord } from '../tabs/price-board';
 import { HistoryPage, dateToLoad } from './history.page';
 
@@ -38,7 +38,7 @@ describe('HistoryPage', () => {
   it('asks for the dates on start, offers them, and loads the figures of the pick', async () => {
     const page = await started();
     const first = f.api.last('history');
-    expect(first.fields).toEqual([['userKey', 'KEY'], ['type', 'date'], ['pdid', 12]]);
+    expect(FakeApi.record(first)).toEqual({ userKey: 'KEY', type: 'date', pdid: 12 });
     expect(f.overlays.showingLoading()).toBe(1);
     first.reply({ status: '0', data: [[1, 'اول دی'], [2, 'دوم دی'], [3, 'سوم دی']] });
     await flush();
@@ -47,7 +47,7 @@ describe('HistoryPage', () => {
 
     page.getData(page.valueOf(page.dates[1]!));
     await flush();
-    expect(f.api.last('history').fields).toEqual([['userKey', 'KEY'], ['type', 'data'], ['date', '2'], ['pdid', 12]]);
+    expect(FakeApi.record(f.api.last('history'))).toEqual({ userKey: 'KEY', type: 'data', date: '2', pdid: 12 });
     f.api.last('history').reply({ status: '0', data: figures });
     await flush();
     expect(page.data).toEqual(figures);

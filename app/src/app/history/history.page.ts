@@ -1,20 +1,13 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, Input, type OnInit, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { Api } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
 import type { PriceRecord } from '../tabs/price-board';
+import { OverlayHeader } from '../shared/overlay-header';
 
 /** One date the service holds figures for: the value sent back, and the label shown. */
 export type DatePair = [string | number, string];
@@ -45,7 +38,7 @@ export function dateToLoad(current: string, picked: unknown): string | undefined
 @Component({
   selector: 'app-history',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonItem],
+  imports: [IonContent, IonItem, OverlayHeader],
   // The chooser is used as the plain element it is, registered by this screen, so that its code
   // comes with this screen rather than with the first page of the app.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -64,7 +57,6 @@ export class HistoryPage implements OnInit {
   data: DayFigures | undefined;
 
   constructor() {
-    addIcons({ close });
     defineSelect();
     defineSelectOption();
   }
@@ -75,7 +67,7 @@ export class HistoryPage implements OnInit {
 
   getDate(): void {
     void this.user.myLoading();
-    const body = { userKey: this.user.account.userKey, type: 'date', pdid: this.price.priceData.id };
+    const body = this.user.withSession({ type: 'date', pdid: this.price.priceData.id }, { vr: false });
     this.api.post('history', body, undefined, (res) => {
       this.dates = datesOf(res?.data);
       this.user.dismissLoading();
@@ -87,7 +79,7 @@ export class HistoryPage implements OnInit {
     if (date === undefined) return;
     this.date = date;
     void this.user.myLoading();
-    const body = { userKey: this.user.account.userKey, type: 'data', date, pdid: this.price.priceData.id };
+    const body = this.user.withSession({ type: 'data', date, pdid: this.price.priceData.id }, { vr: false });
     this.api.post('history', body, undefined, (res) => {
       const d = res?.data;
       this.data = typeof d === 'object' && d !== null && !Array.isArray(d) ? (d as DayFigures) : undefined;

@@ -1,3 +1,4 @@
+import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -6,29 +7,20 @@ import { User } from '../../providers/user/user';
 import { EditUserPage } from '../edit-user/edit-user.page';
 import { PostPage } from '../post/post.page';
 import { UsersPage } from '../users/users.page';
-import { HomePage, normalize, tileShowsPicture, tileShowsText } from './home.page';
+import { HomePage, normalize } from './home.page';
+import { setUpFakes, mountPage } from '../../testing/mount';
 
 describe('HomePage', () => {
   let f: Fakes;
   let user: User;
 
   beforeEach(() => {
-    localStorage.clear();
-    localStorage.setItem('login', 'true');
-    localStorage.setItem('userKey', 'KEY');
-    localStorage.setItem('name', 'سارا');
-    localStorage.setItem('img', 'old');
-    TestBed.resetTestingModule();
-    f = makeFakes();
-    TestBed.configureTestingModule({ providers: f.providers });
+    f = setUpFakes({ login: 'true', userKey: 'KEY', name: 'سارا', img: 'old' });
     user = TestBed.inject(User);
   });
 
   const open = (inputs: Partial<HomePage>) => {
-    const page = TestBed.runInInjectionContext(() => new HomePage());
-    Object.assign(page, inputs);
-    page.ngOnInit();
-    return page;
+    return mountPage(HomePage, inputs);
   };
   const own = () => open({ uidkey: 'KEY', img: 'old', name: 'سارا', owner: true });
   const other = () => open({ uid: '42', img: 'her', name: 'مریم', owner: false });
@@ -134,7 +126,7 @@ describe('HomePage', () => {
     it('opens the picker only on a screen opened as one\'s own', () => {
       for (const [page, clicks] of [[own(), 1], [other(), 0]] as const) {
         const click = vi.fn();
-        page.picker = { nativeElement: { click } } as any;
+        page.picker = new ElementRef(Object.assign(document.createElement('input'), { click }));
         page.showInput();
         expect(click).toHaveBeenCalledTimes(clicks);
       }
@@ -320,12 +312,6 @@ describe('the excerpt of a tile', () => {
     ['line breaks kept', { text: 'سطر\nدوم' }, 'سطر\nدوم'],
   ])('%s', (_n, post, shown) => {
     expect(normalize(post)).toBe(shown);
-  });
-
-  it.each([
-    [0, true, false], ['0', true, false], [1, false, true], ['1', false, true], [2, true, true], [undefined, true, true],
-  ])('a post of type %j shows text %s and picture %s', (type, text, pic) => {
-    expect([tileShowsText({ type }), tileShowsPicture({ type })]).toEqual([text, pic]);
   });
 
 });

@@ -1,25 +1,21 @@
 import { ChangeDetectionStrategy, Component, ElementRef, OnInit, ViewChild, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { bookmarkOutline, close, gridOutline } from 'ionicons/icons';
+import { bookmarkOutline, gridOutline } from 'ionicons/icons';
 import { Api, FormBody, type Envelope } from '../../providers/api/api';
 import { Device } from '../../providers/user/device';
 import { User } from '../../providers/user/user';
-import { pickedFile, uploadProfilePicture } from '../pictures';
-import { flag } from '../values';
+import { takePick, uploadProfilePicture, type PickReport } from '../shared/pictures';
+import { flag } from '../shared/values';
+import { showsPicture, showsText } from '../shared/post-kind';
 import { MemberSafety, type LeftBehind } from '../member-safety';
-
-export { flag };
+import { OverlayHeader } from '../shared/overlay-header';
 
 /** A post record as the grid reads it; the service may send more. */
 export interface GridPost {
@@ -55,16 +51,11 @@ export function normalize(post: GridPost): string {
   return `${text.slice(0, cut)}...`;
 }
 
-/** A tile shows text unless the post is a picture post (type 1), compared as text. */
-export const tileShowsText = (p: GridPost) => String(p.type) !== '1';
-/** A tile shows a picture unless the post is a text post (type 0), compared as text. */
-export const tileShowsPicture = (p: GridPost) => String(p.type) !== '0';
-
 /** One member's profile: counts, link, introduction, follow, the post grid and the picture. */
 @Component({
   selector: 'app-home',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSpinner, IonSegment, IonSegmentButton],
+  imports: [IonButton, IonIcon, IonContent, IonSpinner, IonSegment, IonSegmentButton, OverlayHeader],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
@@ -96,11 +87,11 @@ export class HomePage implements OnInit {
 
   readonly flag = flag;
   readonly normalize = normalize;
-  readonly tileShowsText = tileShowsText;
-  readonly tileShowsPicture = tileShowsPicture;
+  readonly showsText = showsText;
+  readonly showsPicture = showsPicture;
 
   constructor() {
-    addIcons({ close, bookmarkOutline, gridOutline });
+    addIcons({ bookmarkOutline, gridOutline });
   }
 
   ngOnInit(): void {
@@ -108,14 +99,10 @@ export class HomePage implements OnInit {
     this.getPost();
   }
 
-  private session(body: FormBody): FormBody {
-    return body.append('userKey', this.user.account.userKey).append('vr', this.user.account.version);
-  }
-
   getPost(): void {
     const seq = ++this.loadSeq;
     this.loading = true;
-    const body = this.session(new FormBody()).append('type', this.type);
+    const body = this.user.withSession(new FormBody()).append('type', this.type);
     if (this.uidkey) body.append('uidkey', this.uidkey);
     else body.append('uid', this.uid);
     const done = () => { if (seq === this.loadSeq) this.loading = false; };
@@ -146,7 +133,7 @@ export class HomePage implements OnInit {
 
   private followRequest(endpoint: string, change: number, followed: boolean): void {
     void this.user.myLoading();
-    const body = this.session(new FormBody()).append('uid', this.uid);
+    const body = this.user.withSession(new FormBody()).append('uid', this.uid);
     this.api.post(endpoint, body, undefined, (res: Envelope) => {
       this.user.dismissLoading();
       this.user.checkStatus(res, () => {
@@ -167,19 +154,13 @@ export class HomePage implements OnInit {
     this.picker?.nativeElement.click();
   }
 
-  changeListener(event: Event | { target?: { files?: FileList | File[] | null } | null }): void {
-    const file = pickedFile(event);
-    if (!file) return;
-    this.file = file;
-    this.uploadImageData();
+  changeListener(event: PickReport): void {
+    if (takePick(event, this)) this.uploadImageData();
   }
 
+  /** The picture shows once the service has taken it, never before. */
   uploadImageData(): void {
-    // The picture shows once the service has taken it, never before.
-    void uploadProfilePicture(this.api, this.user, this.file, (img) => {
-      this.img = img;
-      this.imgsrc = this.api.userPic(img);
-    });
+    void uploadProfilePicture(this.api, this.user, this);
   }
 
   async showFollowers(): Promise<void> {

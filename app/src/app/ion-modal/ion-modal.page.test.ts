@@ -16,21 +16,25 @@ describe('candles', () => {
   it.each([[undefined], [[]], ['rows']])('%j gives no candles', (dt) => expect(buildCandles(dt)).toEqual([]));
 
   it('the chart is titled and named after the item, with the reply\'s axis and the y title "قیمت"', () => {
-    const o = candleOption('طلا ۱۸', { dt: [[0, 10, 15, 8, 12, 1], [1, 12, 13, 11, 11, 1]], date: ['10:00', '11:00'], type: 'ساعت' }) as any;
-    expect(o.title.text).toBe('طلا ۱۸');
-    expect(o.series).toHaveLength(1);
-    expect(o.series[0]).toMatchObject({ type: 'candlestick', name: 'طلا ۱۸' });
-    // The series reads open, close, low, high: the row columns 1, 4, 3, 2.
-    expect(o.series[0].encode).toEqual({ x: 0, y: [1, 4, 3, 2] });
-    expect(o.series[0].data).toEqual([[0, 10, 15, 8, 12], [1, 12, 13, 11, 11]]);
-    expect(o.xAxis).toMatchObject({ type: 'category', data: ['10:00', '11:00'], name: 'ساعت' });
-    expect(o.yAxis.name).toBe('قیمت');
+    const o = candleOption('طلا ۱۸', { dt: [[0, 10, 15, 8, 12, 1], [1, 12, 13, 11, 11, 1]], date: ['10:00', '11:00'], type: 'ساعت' });
+    expect(o).toMatchObject({
+      title: { text: 'طلا ۱۸' },
+      // The series reads open, close, low, high: the row columns 1, 4, 3, 2.
+      series: [{
+        type: 'candlestick', name: 'طلا ۱۸',
+        encode: { x: 0, y: [1, 4, 3, 2] },
+        data: [[0, 10, 15, 8, 12], [1, 12, 13, 11, 11]],
+      }],
+      xAxis: { type: 'category', data: ['10:00', '11:00'], name: 'ساعت' },
+      yAxis: { name: 'قیمت' },
+    });
+    expect(o['series']).toHaveLength(1);
   });
 
   it('starts on the second preset span: the last 12 positions', () => {
     const date = Array.from({ length: 30 }, (_, i) => `d${i}`);
-    const o = candleOption('x', { dt: [], date }) as any;
-    expect(o.dataZoom[0]).toMatchObject({ startValue: 18, endValue: 29 });
+    const o = candleOption('x', { dt: [], date });
+    expect((o['dataZoom'] as object[])[0]).toMatchObject({ startValue: 18, endValue: 29 });
     expect(rangeWindow(5, 12)).toEqual({ startValue: 0, endValue: 4 });
     expect(rangeWindow(30, Infinity)).toEqual({ startValue: 0, endValue: 29 });
   });
@@ -163,8 +167,9 @@ describe('the candle tooltip', () => {
   });
 
   it('is what the chart shows', () => {
-    const o = candleOption('x', { dt: [[0, 1, 2, 0.5, 1.5, 1]], date: ['a'] }) as any;
-    expect(o.tooltip.formatter).toBe(candleTooltip);
-    expect(o.tooltip.axisPointer.label.formatter({ axisDimension: 'y', value: 7_493_500 })).toBe('7,493,500');
+    const o = candleOption('x', { dt: [[0, 1, 2, 0.5, 1.5, 1]], date: ['a'] });
+    const tooltip = o['tooltip'] as { formatter: unknown; axisPointer: { label: { formatter(p: object): string } } };
+    expect(tooltip.formatter).toBe(candleTooltip);
+    expect(tooltip.axisPointer.label.formatter({ axisDimension: 'y', value: 7_493_500 })).toBe('7,493,500');
   });
 });

@@ -2,17 +2,9 @@ import {
   type AfterViewInit, ChangeDetectionStrategy, Component, type ElementRef, Input, type OnDestroy, type OnInit,
   ViewChild, inject,
 } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import * as echarts from 'echarts/core';
 import { CandlestickChart } from 'echarts/charts';
 import { DataZoomComponent, GridComponent, TitleComponent, TooltipComponent } from 'echarts/components';
@@ -21,6 +13,7 @@ import type { EChartsCoreOption } from 'echarts/core';
 import { Api } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
 import { amountText, changeTone, plainNumber, type PriceRecord } from '../tabs/price-board';
+import { OverlayHeader } from '../shared/overlay-header';
 
 echarts.use([CandlestickChart, TitleComponent, TooltipComponent, GridComponent, DataZoomComponent, CanvasRenderer]);
 
@@ -188,7 +181,7 @@ export function drawWithEcharts(el: HTMLElement, option: EChartsCoreOption): Dra
 @Component({
   selector: 'app-ion-modal',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSpinner],
+  imports: [IonContent, IonSpinner, OverlayHeader],
   templateUrl: './ion-modal.page.html',
   styleUrl: './ion-modal.page.scss',
 })
@@ -221,10 +214,6 @@ export class IonModalPage implements OnInit, AfterViewInit, OnDestroy {
   private chart: DrawnChart | undefined;
   private closed = false;
 
-  constructor() {
-    addIcons({ close });
-  }
-
   ngOnInit(): void {
     this.load();
   }
@@ -232,9 +221,9 @@ export class IonModalPage implements OnInit, AfterViewInit, OnDestroy {
   /** Asks for the candles of the chosen span: hourly, or daily over a range. */
   private load(): void {
     const range = SPANS[this.chartSpan]!.range;
-    const body = range
-      ? { type: 'd', range, pdid: this.price.priceData.id, userKey: this.user.account.userKey }
-      : { type: 'h', pdid: this.price.priceData.id, userKey: this.user.account.userKey };
+    const body = this.user.withSession(range
+      ? { type: 'd', range, pdid: this.price.priceData.id }
+      : { type: 'h', pdid: this.price.priceData.id }, { vr: false });
     const asked = ++this.asked;
     this.api.post('candlestick', body, undefined, (res) => {
       // Once the screen is gone there is nothing left to draw on; an answer for a span the

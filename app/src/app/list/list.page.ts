@@ -39,25 +39,7 @@ export function makeRows(random: () => number = Math.random): ListRow[] {
   selector: 'app-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNote],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-menu-button menu="myMenu"></ion-menu-button></ion-buttons>
-        <ion-title>List</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content>
-      <ion-list>
-        @for (item of items; track $index) {
-          <ion-item>
-            <ion-icon [name]="item.icon" slot="start"></ion-icon>
-            <ion-label>{{ item.title }}</ion-label>
-            <ion-note slot="end">{{ item.note }}</ion-note>
-          </ion-item>
-        }
-      </ion-list>
-    </ion-content>
-  `,
+  templateUrl: './list.page.html',
 })
 export class ListPage {
   readonly items: ListRow[] = makeRows();

@@ -2,18 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeApi, makeFakes, type Fakes } from '../../testing/fakes';
 import { PostOperations, type PostRecord } from './post-operations';
+import { setUpFakes } from '../../testing/mount';
 
 describe('PostOperations', () => {
   let f: Fakes;
   let ops: PostOperations;
 
   beforeEach(() => {
-    localStorage.clear();
-    localStorage.setItem('login', 'true');
-    localStorage.setItem('userKey', 'K1');
-    TestBed.resetTestingModule();
-    f = makeFakes();
-    TestBed.configureTestingModule({ providers: f.providers });
+    f = setUpFakes({ login: 'true', userKey: 'K1' });
     ops = TestBed.inject(PostOperations);
   });
 

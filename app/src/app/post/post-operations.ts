@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Api, FormBody } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
-import { count, flag } from '../values';
+import { count, flag } from '../shared/values';
 
 /**
  * One post as the service sends it (post/get, post/full, profile/get). `full` and `db` are kept
@@ -26,8 +26,6 @@ export interface PostRecord {
   db?: number;
   [k: string]: unknown;
 }
-
-export { count, flag };
 
 /** How long a first tap waits for a second one, and how long the heart stays after a double tap. */
 export const FIRST_TAP_MS = 1000;
@@ -69,8 +67,7 @@ export class PostOperations {
   }
 
   private send(endpoint: string, post: PostRecord, name: string, value: boolean): void {
-    const a = this.user.account;
-    const body = new FormBody().append('userKey', a.userKey).append('vr', a.version).append('id', post.id).append(name, value);
+    const body = this.user.withSession(new FormBody()).append('id', post.id).append(name, value);
     const nothing = () => undefined;
     this.api.post(endpoint, body, undefined, (res) => this.user.checkStatus(res, nothing, nothing), nothing);
   }

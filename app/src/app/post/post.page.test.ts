@@ -4,8 +4,9 @@ import { makeFakes, type Fakes, type SentRequest } from '../../testing/fakes';
 import { EditPostPage } from '../edit-post/edit-post.page';
 import { PostpopoverPage } from '../postpopover/postpopover.page';
 import { SocialPage } from '../social/social.page';
-import type { PostRecord } from './post-operations';
+import { PostOperations, type PostRecord } from './post-operations';
 import { PostPage, type CommentRecord } from './post.page';
+import { setUpFakes } from '../../testing/mount';
 
 const ok = (data?: unknown) => ({ status: '0', message: '', data });
 const refused = { status: '3', message: 'نشد' };
@@ -24,12 +25,8 @@ describe('the post view, its menu and its editor', () => {
   let f: Fakes;
 
   beforeEach(() => {
-    localStorage.clear();
-    for (const [k, v] of Object.entries({ login: 'true', userKey: 'K1', name: 'من', img: 'mine' })) localStorage.setItem(k, v);
-    TestBed.resetTestingModule();
-    f = makeFakes();
+    f = setUpFakes({ login: 'true', userKey: 'K1', name: 'من', img: 'mine' });
     f.router.url = '/social';
-    TestBed.configureTestingModule({ providers: f.providers });
   });
 
   afterEach(() => vi.useRealTimers());
@@ -85,7 +82,7 @@ describe('the post view, its menu and its editor', () => {
       answer(load);
       expect(page.loading).toBe(false);
       expect(page.post).toBe(input);
-      page.ops.likePost(page.post);
+      TestBed.inject(PostOperations).likePost(page.post);
       expect(input).toMatchObject({ liked: true, like: 1 });
       expect(f.api.last('post/like').fields).toEqual([['userKey', 'K1'], ['vr', '4.0.4'], ['id', '7'], ['liked', 'true']]);
     });
@@ -223,8 +220,8 @@ describe('the post view, its menu and its editor', () => {
 
     it('the close button hands back the record held, with the changes made on the screen', async () => {
       const { page, result } = await loaded(given({ like: 2, liked: false }), []);
-      page.ops.likePost(page.post);
-      page.ops.savePost(page.post);
+      TestBed.inject(PostOperations).likePost(page.post);
+      TestBed.inject(PostOperations).savePost(page.post);
       await page.dismissModal(false);
       const { data } = await result;
       expect(data).toEqual({ post: page.post, dismissed: true, dl: false });

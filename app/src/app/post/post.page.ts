@@ -1,10 +1,8 @@
 import { ChangeDetectionStrategy, Component, type OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -13,16 +11,20 @@ import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
-import { archive, bookmark, bookmarkOutline, chatbubbleOutline, close, eyeOutline, flagOutline, heart, heartOutline } from 'ionicons/icons';
+import { archive, bookmark, bookmarkOutline, chatbubbleOutline, eyeOutline, flagOutline, heart, heartOutline } from 'ionicons/icons';
 import { Api, FormBody, type Envelope } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
-import { PostOperations, count, flag, type PostRecord } from './post-operations';
+import type { PostRecord } from './post-operations';
+import { flag } from '../shared/values';
+import { PostActions } from '../shared/post-actions';
+import { showsPicture, showsText } from '../shared/post-kind';
+import { PostPicture } from '../shared/post-picture';
 import { MemberSafety, type LeftBehind } from '../member-safety';
+import { OverlayHeader } from '../shared/overlay-header';
 
 /** One comment as `post/full` sends it in `cmts`. */
 export interface CommentRecord {
@@ -72,8 +74,7 @@ function fullReply(data: unknown): { post: PostRecord; cmts: CommentRecord[]; ol
   selector: 'app-post',
   changeDetection: ChangeDetectionStrategy.Default,
   imports: [
-    IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSpinner, IonList, IonItem,
-    IonItemSliding, IonItemOptions, IonItemOption, IonFooter, IonInput, FormsModule,
+    IonToolbar, IonButton, IonIcon, IonContent, IonSpinner, IonList, IonItem, IonItemSliding, IonItemOptions, IonItemOption, IonFooter, IonInput, FormsModule, PostPicture, PostActions, OverlayHeader,
   ],
   templateUrl: './post.page.html',
   styleUrl: './post.page.scss',
@@ -81,7 +82,6 @@ function fullReply(data: unknown): { post: PostRecord; cmts: CommentRecord[]; ol
 export class PostPage implements OnInit {
   readonly api = inject(Api);
   readonly user = inject(User);
-  readonly ops = inject(PostOperations);
   private readonly modalCtrl = inject(ModalController);
   private readonly popoverCtrl = inject(PopoverController);
   private readonly safety = inject(MemberSafety);
@@ -96,10 +96,11 @@ export class PostPage implements OnInit {
 
   readonly maxComment = MAX_COMMENT;
   readonly flag = flag;
-  readonly count = count;
+  readonly showsText = showsText;
+  readonly showsPicture = showsPicture;
 
   constructor() {
-    addIcons({ close, heart, heartOutline, eyeOutline, chatbubbleOutline, bookmark, bookmarkOutline, archive, flagOutline });
+    addIcons({ heart, heartOutline, eyeOutline, chatbubbleOutline, bookmark, bookmarkOutline, archive, flagOutline });
   }
 
   ngOnInit(): void {
@@ -107,16 +108,7 @@ export class PostPage implements OnInit {
   }
 
   private form(): FormBody {
-    const a = this.user.account;
-    return new FormBody().append('userKey', a.userKey).append('vr', a.version);
-  }
-
-  isText(): boolean {
-    return String(this.post.type) !== '1';
-  }
-
-  hasPicture(): boolean {
-    return String(this.post.type) !== '0';
+    return this.user.withSession(new FormBody());
   }
 
   /** A comment may be deleted by its writer and by the post's author. */

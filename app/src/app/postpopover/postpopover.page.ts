@@ -4,7 +4,8 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { flag, type PostRecord } from '../post/post-operations';
+import type { PostRecord } from '../post/post-operations';
+import { flag } from '../shared/values';
 import { MemberSafety, type LeftBehind } from '../member-safety';
 
 /**
@@ -15,27 +16,8 @@ import { MemberSafety, type LeftBehind } from '../member-safety';
   selector: 'app-postpopover',
   changeDetection: ChangeDetectionStrategy.Default,
   imports: [IonList, IonItem, IonLabel],
-  template: `
-    <ion-list class="menu" lines="full" dir="rtl">
-      @if (own) {
-        <ion-item button="true" class="edit" [detail]="false" (click)="editPost()"><ion-label>ویرایش</ion-label></ion-item>
-        <ion-item button="true" class="delete" [detail]="false" lines="none" (click)="deletePost()">
-          <ion-label color="danger">حذف</ion-label>
-        </ion-item>
-      } @else {
-        <ion-item button="true" class="report" [detail]="false" (click)="reportPost()"><ion-label>گزارش</ion-label></ion-item>
-        <ion-item button="true" class="mute" [detail]="false" (click)="muteAuthor()"><ion-label>بی صدا کردن {{ post.name }}</ion-label></ion-item>
-        <ion-item button="true" class="block" [detail]="false" lines="none" (click)="blockAuthor()">
-          <ion-label color="danger">مسدود کردن {{ post.name }}</ion-label>
-        </ion-item>
-      }
-    </ion-list>
-  `,
-  styles: [`
-    :host { direction: rtl; }
-    .menu { padding-block: 0; background: rgba(255, 255, 255, 0.88); backdrop-filter: blur(12px); }
-    ion-item { --background: transparent; text-align: right; }
-  `],
+  templateUrl: './postpopover.page.html',
+  styleUrl: './postpopover.page.scss',
 })
 export class PostpopoverPage<M = unknown> {
   private readonly popoverCtrl = inject(PopoverController);

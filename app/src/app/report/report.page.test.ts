@@ -3,17 +3,14 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeFakes, type Fakes } from '../../testing/fakes';
 import { canSendReport, ReportPage } from './report.page';
+import { setUpFakes } from '../../testing/mount';
 
 describe('ReportPage', () => {
   let f: Fakes;
   let dismiss: ReturnType<typeof vi.spyOn>;
 
   beforeEach(() => {
-    localStorage.clear();
-    for (const [k, v] of Object.entries({ login: 'true', userKey: 'KEY' })) localStorage.setItem(k, v);
-    TestBed.resetTestingModule();
-    f = makeFakes();
-    TestBed.configureTestingModule({ providers: f.providers });
+    f = setUpFakes({ login: 'true', userKey: 'KEY' });
     dismiss = vi.spyOn(TestBed.inject(ModalController), 'dismiss');
   });
 

@@ -1,20 +1,14 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { MemberSafety, type ReportType } from '../member-safety';
+import { OverlayHeader } from '../shared/overlay-header';
 
 /** The reasons a report may give, in the order the form lists them. */
 export const REPORT_REASONS: readonly { code: string; label: string }[] = [
@@ -39,7 +33,7 @@ export function canSendReport(reason: string, note: string): boolean {
 @Component({
   selector: 'app-report',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonRadioGroup, IonRadio, IonTextarea],
+  imports: [IonButton, IonContent, IonList, IonItem, IonRadioGroup, IonRadio, IonTextarea, OverlayHeader],
   templateUrl: './report.page.html',
   styleUrl: './report.page.scss',
 })
@@ -58,10 +52,6 @@ export class ReportPage {
 
   readonly reasons = REPORT_REASONS;
   readonly noteMax = NOTE_MAX;
-
-  constructor() {
-    addIcons({ close });
-  }
 
   get title(): string {
     return TITLES[this.type] ?? TITLES.post;

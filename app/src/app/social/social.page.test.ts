@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeApi, makeFakes, type Fakes, type SentRequest } from '../../testing/fakes';
 import type { PostRecord } from '../post/post-operations';
 import { SocialPage } from './social.page';
+import { setUpFakes } from '../../testing/mount';
 
 const ids = (list: PostRecord[]) => list.map((p) => p.id);
 const posts = (...list: (number | string)[]): PostRecord[] => list.map((id) => ({ id, uid: 1, type: '0', text: `متن ${id}` }));
@@ -45,12 +46,8 @@ describe('SocialPage', () => {
   };
 
   beforeEach(() => {
-    localStorage.clear();
-    for (const [k, v] of Object.entries({ login: 'true', userKey: 'K1', name: 'من', img: 'mine' })) localStorage.setItem(k, v);
-    TestBed.resetTestingModule();
-    f = makeFakes();
+    f = setUpFakes({ login: 'true', userKey: 'K1', name: 'من', img: 'mine' });
     f.router.url = '/social';
-    TestBed.configureTestingModule({ providers: f.providers });
   });
 
   afterEach(() => {
@@ -366,15 +363,5 @@ describe('SocialPage', () => {
     opened();
     page.openPrices();
     expect(f.router.navigations).toEqual(['/tabs/tab1']);
-  });
-
-  it.each([
-    [{ type: '0' }, true, false], [{ type: 0 }, true, false],
-    [{ type: '1' }, false, true], [{ type: 1 }, false, true],
-    [{ type: '2' }, true, true],
-  ])('a post of %j shows its text part %s and its picture part %s', (over, text, picture) => {
-    page = make();
-    const p = { id: 1, ...over } as PostRecord;
-    expect([page.isText(p), page.hasPicture(p)]).toEqual([text, picture]);
   });
 });

@@ -22,7 +22,11 @@ import { addIcons } from 'ionicons';
 import { bookmark, bookmarkOutline, chatbubbleOutline, eyeOutline, heart, heartOutline, paperPlane } from 'ionicons/icons';
 import { Api, FormBody } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
-import { PostOperations, count, flag, type PostRecord } from '../post/post-operations';
+import type { PostRecord } from '../post/post-operations';
+import { count, flag } from '../shared/values';
+import { PostActions } from '../shared/post-actions';
+import { showsPicture, showsText } from '../shared/post-kind';
+import { PostPicture } from '../shared/post-picture';
 import { CaptionPipe, PICTURE_LIMIT, TEXT_LIMIT, appendPage, mergeNew, postList, sameId } from './feed';
 
 /** How often the feed asks whether new posts wait. */
@@ -52,7 +56,7 @@ interface ScrollEvent {
   imports: [
     IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonSpinner,
     IonFab, IonFabButton, IonCard, IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent,
-    CaptionPipe,
+    CaptionPipe, PostPicture, PostActions,
   ],
   templateUrl: './social.page.html',
   styleUrl: './social.page.scss',
@@ -60,7 +64,6 @@ interface ScrollEvent {
 export class SocialPage implements OnInit, OnDestroy {
   readonly api = inject(Api);
   readonly user = inject(User);
-  readonly ops = inject(PostOperations);
   private readonly modalCtrl = inject(ModalController);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
 
@@ -74,7 +77,8 @@ export class SocialPage implements OnInit, OnDestroy {
   private timer: ReturnType<typeof setInterval> | undefined;
 
   readonly count = count;
-  readonly flag = flag;
+  readonly showsText = showsText;
+  readonly showsPicture = showsPicture;
 
   constructor() {
     addIcons({ heart, heartOutline, eyeOutline, chatbubbleOutline, bookmark, bookmarkOutline, paperPlane });
@@ -91,8 +95,7 @@ export class SocialPage implements OnInit, OnDestroy {
   }
 
   private form(): FormBody {
-    const a = this.user.account;
-    return new FormBody().append('userKey', a.userKey).append('vr', a.version);
+    return this.user.withSession(new FormBody());
   }
 
   /**
@@ -170,14 +173,6 @@ export class SocialPage implements OnInit, OnDestroy {
 
   authorName(post: PostRecord): string | undefined {
     return flag(post.owner) ? this.user.account.name : post.name;
-  }
-
-  isText(post: PostRecord): boolean {
-    return String(post.type) !== '1';
-  }
-
-  hasPicture(post: PostRecord): boolean {
-    return String(post.type) !== '0';
   }
 
   /** The post view, given the card's record itself; its result is applied to that very record. */

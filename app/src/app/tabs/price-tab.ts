@@ -127,8 +127,7 @@ export abstract class PriceTab implements BoardState, OnDestroy {
   /** The first load, behind the loading overlay. */
   getConfig(): void {
     void this.user.myLoading();
-    const { userKey, version } = this.user.account;
-    this.api.post(this.endpoint(), { type: this.type, userKey, vr: version }, undefined, (res) => {
+    this.api.post(this.endpoint(), this.user.withSession({ type: this.type }), undefined, (res) => {
       let loaded = false;
       this.user.checkStatus(res, (ok) => {
         applyFirstLoad(this, this.listReply(ok), this.config.conversion);
@@ -151,7 +150,7 @@ export abstract class PriceTab implements BoardState, OnDestroy {
 
   /** The 17 s refresh: no overlay, and a lost connection keeps the list, saying how old it is. */
   refresh(): void {
-    this.api.post(this.endpoint(), { type: this.type, userKey: this.user.account.userKey }, undefined, (res) => {
+    this.api.post(this.endpoint(), this.user.withSession({ type: this.type }, { vr: false }), undefined, (res) => {
       this.user.checkStatus(res, (ok) => {
         const had = this.prices !== undefined;
         applyRefresh(this, this.listReply(ok), this.config.conversion);
@@ -210,9 +209,8 @@ export abstract class PriceTab implements BoardState, OnDestroy {
   /** The row tap: loads the item's detail and opens the detail popover with it. */
   presentPopover(rec: PriceRecord): void {
     void this.user.myLoading();
-    const { userKey, version } = this.user.account;
     const options = this.config.dataInfoTimeout ? { timeout: this.config.dataInfoTimeout } : undefined;
-    this.api.post('dataInfo', { pdid: rec.priceData.id, userKey, vr: version }, options, (res: Envelope) => {
+    this.api.post('dataInfo', this.user.withSession({ pdid: rec.priceData.id }), options, (res: Envelope) => {
       this.user.dismissLoading();
       // Without a detail object there is nothing to show: the dispatch tells the member why
       // (or ends the session).

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flush, makeFakes, type Fakes } from '../../testing/fakes';
 import { WATCH_FAILED, Watchlist, moveItem } from './watchlist';
+import { setUpFakes } from '../../testing/mount';
 
 describe('moveItem', () => {
   it.each([
@@ -13,11 +14,7 @@ describe('Watchlist', () => {
   let f: Fakes;
   let list: Watchlist;
   beforeEach(() => {
-    localStorage.clear();
-    localStorage.setItem('userKey', 'KEY');
-    TestBed.resetTestingModule();
-    f = makeFakes();
-    TestBed.configureTestingModule({ providers: f.providers });
+    f = setUpFakes({ userKey: 'KEY' });
     list = TestBed.inject(Watchlist);
     list.ids = [1, 20];
   });

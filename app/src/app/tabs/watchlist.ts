@@ -46,8 +46,7 @@ export class Watchlist {
   load(): Promise<void> {
     if (this.ids) return Promise.resolve();
     return new Promise((resolve) => {
-      const { userKey, version } = this.user.account;
-      this.api.post('watch/get', { userKey, vr: version }, undefined, (res) => {
+      this.api.post('watch/get', this.user.withSession({}), undefined, (res) => {
         this.user.checkStatus(res, (ok) => this.take(ok), () => undefined);
         resolve();
       }, () => resolve());
@@ -70,8 +69,7 @@ export class Watchlist {
     const before = this.ids;
     this.ids = ids;
     return new Promise((resolve) => {
-      const { userKey, version } = this.user.account;
-      this.api.post('watch/set', { ids, userKey, vr: version }, undefined, (res) => {
+      this.api.post('watch/set', this.user.withSession({ ids }), undefined, (res) => {
         let stored = false;
         this.user.checkStatus(res, (ok) => {
           stored = true;

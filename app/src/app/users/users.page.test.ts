@@ -4,24 +4,18 @@ import { flush, makeFakes, type Fakes } from '../../testing/fakes';
 import { User } from '../../providers/user/user';
 import { HomePage } from '../home/home.page';
 import { UsersPage } from './users.page';
+import { setUpFakes, mountPage } from '../../testing/mount';
 
 describe('UsersPage', () => {
   let f: Fakes;
 
   beforeEach(() => {
-    localStorage.clear();
-    localStorage.setItem('userKey', 'KEY');
-    TestBed.resetTestingModule();
-    f = makeFakes();
-    TestBed.configureTestingModule({ providers: f.providers });
+    f = setUpFakes({ userKey: 'KEY' });
     TestBed.inject(User);
   });
 
   const open = (inputs: Partial<UsersPage>) => {
-    const page = TestBed.runInInjectionContext(() => new UsersPage());
-    Object.assign(page, inputs);
-    page.ngOnInit();
-    return page;
+    return mountPage(UsersPage, inputs);
   };
 
   it.each([

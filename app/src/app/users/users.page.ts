@@ -1,21 +1,14 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { Api, FormBody } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
-import { flag } from '../home/home.page';
+import { flag } from '../shared/values';
+import { OverlayHeader } from '../shared/overlay-header';
 
 /** One entry of a follower or following list. */
 export interface UserSummary {
@@ -30,7 +23,7 @@ export interface UserSummary {
 @Component({
   selector: 'app-users',
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonAvatar, IonLabel],
+  imports: [IonContent, IonList, IonItem, IonAvatar, IonLabel, OverlayHeader],
   templateUrl: './users.page.html',
   styleUrl: './users.page.scss',
 })
@@ -45,19 +38,13 @@ export class UsersPage implements OnInit {
 
   users: UserSummary[] = [];
 
-  constructor() {
-    addIcons({ close });
-  }
-
   ngOnInit(): void {
     this.getUsers();
   }
 
   getUsers(): void {
     void this.user.myLoading();
-    const body = new FormBody()
-      .append('userKey', this.user.account.userKey)
-      .append('vr', this.user.account.version)
+    const body = this.user.withSession(new FormBody())
       .append('uid', this.uid)
       .append('type', this.type);
     this.api.post('users/get', body, undefined, (res) => {

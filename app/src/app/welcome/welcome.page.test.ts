@@ -158,7 +158,7 @@ describe('WelcomePage', () => {
     ])('counts down the wait the service answered: %s', (_n, reply, timer, label) => {
       const page = open();
       typeMobile(page, '09121234567');
-      f.api.last().reply(reply as any);
+      f.api.last().reply(reply);
       expect(page.timer).toBe(timer);
       expect(page.countdownLabel).toBe(label);
     });

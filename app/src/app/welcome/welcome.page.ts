@@ -214,7 +214,7 @@ export class WelcomePage {
 
   acceptRules(version: string): void {
     void this.user.myLoading();
-    const body = new FormBody().append('userKey', this.user.account.userKey).append('vr', this.user.account.version)
+    const body = this.user.withSession(new FormBody())
       .append('version', version);
     this.api.post('rules/accept', body, undefined, (res: Envelope) => {
       this.user.dismissLoading();

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, makeFakes, type Fakes } from '../../testing/fakes';
+import { FormBody } from '../api/api';
 import { User } from './user';
 
 describe('User', () => {
@@ -46,6 +47,45 @@ describe('User', () => {
     expect(Object.fromEntries(['login', 'mobile', 'userKey', 'name', 'email', 'img', 'viewCount', 'rid'].map((k) => [k, localStorage.getItem(k)])))
       .toEqual({ login: 'false', mobile: '', userKey: '', name: '', email: '', img: 'nopic', viewCount: '1', rid: '' });
     expect(user.account).toMatchObject({ login: false, mobile: '', userKey: '', name: 'سارا' });
+  });
+
+  describe('withSession', () => {
+    const fieldsOf = (b: FormBody) => b.fields.map(([k, v]) => [k, v instanceof Blob ? 'file' : String(v)]);
+    const picture = new Blob(['x']);
+
+    it.each([
+      ['a form: key and version where they are attached', () => new FormBody(), {}, (b: FormBody) => b.append('uid', 5),
+        [['userKey', 'K'], ['vr', '4.0.4'], ['uid', '5']]],
+      ['a form with a picture: the picture stays first', () => new FormBody().append('thumbnail', picture), {}, (b: FormBody) => b.append('text', 't'),
+        [['thumbnail', 'file'], ['userKey', 'K'], ['vr', '4.0.4'], ['text', 't']]],
+      ['a form without the version', () => new FormBody(), { vr: false }, (b: FormBody) => b,
+        [['userKey', 'K']]],
+    ])('%s', (_name, start, opts, more, fields) => {
+      localStorage.setItem('userKey', 'K');
+      expect(fieldsOf(more(make().withSession(start(), opts)))).toEqual(fields);
+    });
+
+    it.each([
+      [{}, { type: 'f1', userKey: 'K', vr: '4.0.4' }],
+      [{ vr: false }, { type: 'f1', userKey: 'K' }],
+    ])('a JSON body with %j gets %j, and the record passed in is left as it was', (opts, sent) => {
+      localStorage.setItem('userKey', 'K');
+      const body = { type: 'f1' };
+      expect(make().withSession(body, opts)).toEqual(sent);
+      expect(body).toEqual({ type: 'f1' });
+    });
+
+    it('signed out, a form sends the key as the text "undefined" and JSON leaves it out', () => {
+      const user = make();
+      expect(fieldsOf(user.withSession(new FormBody()))).toEqual([['userKey', 'undefined'], ['vr', '4.0.4']]);
+      expect(JSON.parse(JSON.stringify(user.withSession({})))).toEqual({ vr: '4.0.4' });
+    });
+
+    it('reads the account at the time of the request, so a sign-in later is seen', () => {
+      const user = make();
+      user.account.userKey = 'NEW';
+      expect(user.withSession({})).toMatchObject({ userKey: 'NEW' });
+    });
   });
 
   describe('checkCode', () => {

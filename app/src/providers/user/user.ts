@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Router, type NavigationBehaviorOptions } from '@angular/router';
 import type { AlertButton } from '@ionic/angular';
-import { Api, type Envelope } from '../api/api';
+import { Api, FormBody, type Envelope } from '../api/api';
 import { APP_VERSION } from '../../environments/environment';
 import { convertPersianNum } from './digits';
 import { OVERLAY_CONTROLLERS } from './overlays';
@@ -24,6 +24,11 @@ export interface Account {
 export type SignInRecord = Record<string, string>;
 
 export type Handler = (res: Envelope) => void;
+
+/** Which parts of the session a request carries: the key always, the version unless told not to. */
+export interface SessionParts {
+  vr?: boolean;
+}
 
 
 
@@ -67,6 +72,23 @@ export class User {
 
 
   readonly convertPersianNum = convertPersianNum;
+
+  /**
+   * The body with the session attached: the key and, unless `vr` is false, the app's version go
+   * with every request made on a member's behalf; in a form at the place they are attached (a
+   * form that carries a picture attaches them after it), in JSON beside the other fields. The
+   * board's refreshes, its charts, history and notices carry the key alone.
+   */
+  withSession(body: FormBody, opts?: SessionParts): FormBody;
+  withSession<T extends Record<string, unknown>>(body: T, opts?: SessionParts): T & { userKey?: string; vr?: string };
+  withSession(body: FormBody | Record<string, unknown>, { vr = true }: SessionParts = {}): FormBody | Record<string, unknown> {
+    const { userKey, version } = this.account;
+    if (body instanceof FormBody) {
+      body.append('userKey', userKey);
+      return vr ? body.append('vr', version) : body;
+    }
+    return vr ? { ...body, userKey, vr: version } : { ...body, userKey };
+  }
 
   getUser(): Account {
     const text = (k: string) => this.ST.get(k) ?? undefined;

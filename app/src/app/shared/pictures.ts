@@ -1,5 +1,5 @@
-import { FormBody, type Api } from '../providers/api/api';
-import type { User } from '../providers/user/user';
+import { FormBody, type Api } from '../../providers/api/api';
+import type { User } from '../../providers/user/user';
 
 /** Reads a picked file into a base64 data address, for a preview. */
 export function readAsDataUrl(file: Blob): Promise<string> {
@@ -57,23 +57,55 @@ export async function shrinkPicture(file: File): Promise<File> {
   }
 }
 
+/** What a file picker reports on a change: the browser's event, or a record of its shape. */
+export type PickReport = Event | { target?: { files?: FileList | File[] | null } | null };
+
 /** The first file of a picker's change report, if it holds any. */
-export function pickedFile(event: Event | { target?: { files?: FileList | File[] | null } | null }): File | undefined {
+export function pickedFile(event: PickReport): File | undefined {
   const files = (event?.target as HTMLInputElement | null)?.files;
   return files && files.length > 0 ? files[0] : undefined;
+}
+
+/** Reads a picked file into a data address for the preview. */
+export type PreviewReader = (file: Blob, done: (dataUrl: string) => void) => void;
+
+export const readPreview: PreviewReader = (file, done) => void readAsDataUrl(file).then(done, () => undefined);
+
+/**
+ * Takes a picker's change report on a screen that holds one picked picture in `holder.file`. A
+ * cancelled pick keeps the one before. With `preview`, the file is read and shown only while it
+ * is still the pick: a slow read of an earlier pick never replaces the preview of a later one.
+ * Returns the file taken, if any.
+ */
+export function takePick(
+  event: PickReport,
+  holder: { file: File | undefined },
+  preview?: { read: PreviewReader; show: (dataUrl: string) => void },
+): File | undefined {
+  const file = pickedFile(event);
+  if (!file) return undefined;
+  holder.file = file;
+  preview?.read(file, (url) => {
+    if (holder.file === file) preview.show(url);
+  });
+  return file;
 }
 
 /**
  * Uploads a new picture of the signed-in member (`profileImage`), shrunk first, under the
  * loading overlay. On success the new name is stored under `img` and the account re-read, so the
- * side menu shows it, and `done` receives the name; a refusal (told in its own words) or a lost
- * connection changes nothing, so nothing shows a picture the service did not take.
+ * side menu shows it, and the screen's `img` and `imgsrc` take it; a refusal (told in its own words)
+ * or a lost connection changes nothing, so nothing shows a picture the service did not take.
  */
-export async function uploadProfilePicture(api: Api, user: User, file: File | undefined, done: (img: string) => void): Promise<void> {
+export async function uploadProfilePicture(
+  api: Api,
+  user: User,
+  screen: { file: File | undefined; img: string; imgsrc: string },
+): Promise<void> {
   void user.myLoading();
+  const { file } = screen;
   const sent = file ? await shrinkPicture(file) : file;
-  const body = new FormBody().append('thumbnail', sent)
-    .append('userKey', user.account.userKey).append('vr', user.account.version);
+  const body = user.withSession(new FormBody().append('thumbnail', sent));
   api.post('profileImage', body, undefined, (res) => {
     user.dismissLoading();
     user.checkStatus(res, (r) => {
@@ -81,7 +113,8 @@ export async function uploadProfilePicture(api: Api, user: User, file: File | un
       if (typeof img !== 'string' || !img) return;
       user.ST.set('img', img);
       user.getUser();
-      done(img);
+      screen.img = img;
+      screen.imgsrc = api.userPic(img);
     }, () => undefined);
   }, () => user.dismissLoading());
 }
