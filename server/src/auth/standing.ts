@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import { jalaliDate } from '../social/when.ts';
+import { jalaliDate } from '../text/persian.ts';
 import type { Member } from './tables.ts';
 
 /**

@@ -2,7 +2,7 @@ import { fixedLimit, isForeignKeyViolation, isPostgres, type Db } from '../db/da
 import type { PictureStore } from '../media/store.ts';
 import { postMessages, postText } from './posts.ts';
 import { postRecord, type PostRecord } from './records.ts';
-import { persianWhen } from './when.ts';
+import { persianWhen } from '../text/persian.ts';
 import { countView, forgetViews } from './views.ts';
 import { dropPosts } from './kept-posts.ts';
 import { assertPostSeen, safetyMessages, seenBy } from './safety.ts';

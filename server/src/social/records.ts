@@ -3,7 +3,7 @@ import { prebuilt, type Db } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
 import { KeptPosts, type SharedPost } from './kept-posts.ts';
 import { viewLater, waitingViews } from './views.ts';
-import { persianWhen } from './when.ts';
+import { persianWhen } from '../text/persian.ts';
 import { hiddenFromOthers, seenBy, seenByAnyone } from './safety.ts';
 
 /** A post as the app reads it. */
