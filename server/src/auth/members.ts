@@ -1,13 +1,12 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/database.ts';
 import type { Member } from './tables.ts';
-
-/** The longest member name, in characters, wherever a name is set (sign-up, profile). */
-export const NAME_MAX = 50;
+import { NAME_MAX } from '../limits/members.ts';
+import { persianNumber } from '../text/persian.ts';
 
 export const nameMessages = {
   empty: 'لطفا نام خود را وارد کنید',
-  long: 'نام حداکثر می تواند ۵۰ حرف باشد',
+  long: `نام حداکثر می تواند ${persianNumber(NAME_MAX)} حرف باشد`,
 } as const;
 
 /**

@@ -7,19 +7,18 @@ import { countView, forgetViews } from './views.ts';
 import { dropPosts } from './kept-posts.ts';
 import { assertPostSeen, safetyMessages, seenBy } from './safety.ts';
 import { Refusal } from '../refusal.ts';
+import { COMMENT_TEXT_MAX } from '../limits/members.ts';
+import { persianNumber } from '../text/persian.ts';
 
 export const discussionMessages = {
   commentEmpty: 'نظر خالی ارسال نمی شود؛ متنی بنویسید',
-  commentLong: 'نظر حداکثر ۳۰۰ حرف می تواند باشد',
+  commentLong: `نظر حداکثر ${persianNumber(COMMENT_TEXT_MAX)} حرف می تواند باشد`,
   commentGone: 'این نظر دیگر وجود ندارد',
   notYourComment: 'فقط نویسنده نظر یا صاحب پست می تواند آن را حذف کند',
   notYourPost: 'فقط نویسنده پست می تواند آن را تغییر دهد یا حذف کند',
   postDeleted: 'پست حذف شد',
   postEdited: 'پست تغییر کرد',
 } as const;
-
-/** Longest comment, in characters (16-bit text units, as the app's field counts them). */
-export const COMMENT_TEXT_MAX = 300;
 
 /** A comment as the app reads it. */
 export interface CommentRecord {

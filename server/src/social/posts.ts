@@ -5,18 +5,14 @@ import type { PictureStore } from '../media/store.ts';
 import { postRecord, type PostRecord } from './records.ts';
 import { dropPosts } from './kept-posts.ts';
 import { Refusal } from '../refusal.ts';
+import { POST_TEXT_MAX } from '../limits/members.ts';
+import { persianNumber } from '../text/persian.ts';
 
 export const postMessages = {
   gone: 'این پست دیگر وجود ندارد',
   empty: 'پست خالی منتشر نمی شود؛ متنی بنویسید یا تصویری انتخاب کنید',
-  long: 'متن پست حداکثر ۸۵۰ حرف می تواند باشد',
+  long: `متن پست حداکثر ${persianNumber(POST_TEXT_MAX)} حرف می تواند باشد`,
 } as const;
-
-/**
- * Longest post text, counted after line breaks became LF, in 16-bit text units as the app's
- * field counts them (an emoji counts two).
- */
-export const POST_TEXT_MAX = 850;
 
 /** The trimmed text of a post, refused when longer than the app's field allows. */
 export function postText(raw: string): string {

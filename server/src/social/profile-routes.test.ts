@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../auth/sessions.ts';
 import { build, dialects, injectAs, postJson, signedIn, uniqueMobile, type Signed, type TestApp } from '../../test/helpers.ts';
 import { cleanLink, profileMessages } from './profiles.ts';
-import { NAME_MAX, nameMessages } from '../auth/members.ts';
+import { nameMessages } from '../auth/members.ts';
+import { NAME_MAX } from '../limits/members.ts';
 
 const FA = /[\u0600-\u06ff]/;
 

@@ -5,6 +5,8 @@ import { postRecords, type PostRecord } from './records.ts';
 import { isMuted, noBlockBetween, seenBy } from './safety.ts';
 import { Refusal } from '../refusal.ts';
 import type { Member } from '../auth/tables.ts';
+import { DES_MAX, LINK_MAX } from '../limits/members.ts';
+import { persianNumber } from '../text/persian.ts';
 
 export const profileMessages = {
   noMember: 'چنین کاربری پیدا نشد',
@@ -13,13 +15,11 @@ export const profileMessages = {
   badType: 'نوع درخواست نادرست است',
   followSelf: 'نمی توانید خودتان را دنبال کنید',
   linkBad: 'لینک وارد شده معتبر نیست؛ لطفا آدرسی مانند example.com/page وارد کنید',
-  linkLong: 'لینک حداکثر ۲۰۰ حرف می تواند باشد',
-  desLong: 'معرفی حداکثر ۵۰۰ حرف می تواند باشد',
+  linkLong: `لینک حداکثر ${persianNumber(LINK_MAX)} حرف می تواند باشد`,
+  desLong: `معرفی حداکثر ${persianNumber(DES_MAX)} حرف می تواند باشد`,
   noPicture: 'لطفا یک تصویر انتخاب کنید',
 } as const;
 
-export const LINK_MAX = 200;
-export const DES_MAX = 500;
 /** The most posts a profile's grid and the most members a follow list carries in one reply. */
 export const PROFILE_LIST_MAX = 1000;
 
