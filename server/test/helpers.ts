@@ -49,12 +49,15 @@ export interface FreshStore {
   processDatabaseUrl: string;
 }
 
-/** A temporary data folder, and on PostgreSQL a schema of its own (dropped at the end of the run). */
-export async function freshStore(dialect: Dialect): Promise<FreshStore> {
+/**
+ * A temporary data folder, and on PostgreSQL a schema of its own: the suite's (named "t_...")
+ * are dropped at the end of the run; benchmarks name theirs otherwise and drop them with `dropStore`.
+ */
+export async function freshStore(dialect: Dialect, prefix = 't'): Promise<FreshStore> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavena-test-'));
   if (dialect === 'sqlite') return { dir, databaseUrl: '', processDatabaseUrl: '' };
   const databaseUrl = process.env['DATABASE_URL']!;
-  const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+  const schema = `${prefix}_${crypto.randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: databaseUrl });
   await admin.connect();
   await admin.query(`create schema ${schema}`);
@@ -62,6 +65,17 @@ export async function freshStore(dialect: Dialect): Promise<FreshStore> {
   const url = new URL(databaseUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
   return { dir, databaseUrl, schema, processDatabaseUrl: url.toString() };
+}
+
+/** Removes a store at once: its folder, and on PostgreSQL its schema. */
+export async function dropStore(store: FreshStore): Promise<void> {
+  if (store.schema) {
+    const admin = new pg.Client({ connectionString: store.databaseUrl });
+    await admin.connect();
+    await admin.query(`drop schema ${store.schema} cascade`);
+    await admin.end();
+  }
+  fs.rmSync(store.dir, { recursive: true, force: true });
 }
 
 /**
