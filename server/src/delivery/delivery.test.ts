@@ -16,7 +16,7 @@ import { build, dialects, injectAs, signedIn, type TestApp } from '../../test/he
 function memoryLog() {
   const lines: string[] = [];
   const keep = (...a: unknown[]) => { lines.push(a.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' ')); };
-  const log = { info: keep, warn: keep, error: keep, debug: keep, trace: keep, fatal: keep, child: () => log, level: 'info', silent: keep } as any;
+  const log = { info: keep, warn: keep, error: keep, debug: keep, trace: keep, fatal: keep, child: () => log, level: 'info', silent: keep };
   return { log, lines };
 }
 

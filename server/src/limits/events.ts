@@ -30,7 +30,7 @@ export async function take(db: Db, bucket: string, limit: Limit, now: number): P
     await sql`select pg_advisory_xact_lock(hashtext(${bucket}))`.execute(trx);
     return insert(trx);
   };
-  return db.isTransaction ? locked(db) : db.transaction().execute((trx) => locked(trx as unknown as Db));
+  return db.isTransaction ? locked(db) : db.transaction().execute((trx) => locked(trx));
 }
 
 /** Counts one event without any limit (wrong codes are counted whatever their number). */

@@ -172,9 +172,9 @@ async function foldFigures<K extends string | number>(
   for (let i = 0; i < rows.length; i += CHUNK) {
     await trx
       .insertInto(table)
-      .values(rows.slice(i, i + CHUNK) as any)
+      .values(rows.slice(i, i + CHUNK))
       .onConflict((oc) =>
-        oc.columns(['instrument_id', keyColumn] as any).doUpdateSet({
+        oc.columns(['instrument_id', keyColumn]).doUpdateSet({
           open: sql`case when excluded.open_at < ${t}.open_at then excluded.open else ${t}.open end`,
           open_at: sql`case when excluded.open_at < ${t}.open_at then excluded.open_at else ${t}.open_at end`,
           close: sql`case when excluded.close_at >= ${t}.close_at then excluded.close else ${t}.close end`,
@@ -183,7 +183,7 @@ async function foldFigures<K extends string | number>(
           low: sql`case when excluded.low < ${t}.low then excluded.low else ${t}.low end`,
           ticks: sql`${t}.ticks + excluded.ticks`,
           total: sql`${t}.total + excluded.total`,
-        } as any),
+        }),
       )
       .execute();
   }

@@ -28,7 +28,7 @@ export function helmetHeaders(options: HelmetOptions): { set: [string, string][]
     setHeader: (name: string, value: string) => { set.push([name, value]); },
     removeHeader: (name: string) => { removed.push(name); },
   };
-  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => { if (err) throw err; });
+  helmet(options)({} as IncomingMessage, res as ServerResponse, (err?: unknown) => { if (err) throw err; });
   return { set, removed };
 }
 

@@ -119,7 +119,7 @@ export const wire = fp(
           this.kavenaSession = found.keyHash;
         }
         const buffer = await uploads.run(() => part.toBuffer());
-        (part as unknown as { value: UploadedFile }).value = {
+        (part as { value: UploadedFile }).value = {
           buffer,
           filename: part.filename,
           mimetype: part.mimetype,

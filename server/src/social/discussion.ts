@@ -87,9 +87,9 @@ export async function fullPost(db: Db, postId: number, viewerId: number, now = D
     return { post: { ...post, comment: Number(total.n) }, cmts, older };
   };
   if (isPostgres(db)) {
-    return db.transaction().setIsolationLevel('repeatable read').execute((tx) => read(tx as unknown as Db));
+    return db.transaction().setIsolationLevel('repeatable read').execute((tx) => read(tx));
   }
-  return db.transaction().execute((tx) => read(tx as unknown as Db));
+  return db.transaction().execute((tx) => read(tx));
 }
 
 /**
@@ -172,7 +172,7 @@ async function ownPost(tx: Db, postId: number, memberId: number | null): Promise
  */
 export async function deletePost(db: Db, pictures: PictureStore, postId: number, memberId: number | null): Promise<void> {
   const media = await db.transaction().execute(async (trx) => {
-    const tx = trx as unknown as Db;
+    const tx: Db = trx;
     // The post's row is locked before what hangs on it, the order a tap takes them in too
     // (see tapPost), so that a deletion and a tap never wait on each other.
     if (isPostgres(tx)) await tx.selectFrom('posts').select('id').where('id', '=', postId).forUpdate().execute();
@@ -196,7 +196,7 @@ export async function deletePost(db: Db, pictures: PictureStore, postId: number,
 export async function editPost(db: Db, postId: number, memberId: number, text: string, now = Date.now()): Promise<PostRecord> {
   const body = postText(text);
   await db.transaction().execute(async (trx) => {
-    const tx = trx as unknown as Db;
+    const tx: Db = trx;
     const { media } = await ownPost(tx, postId, memberId);
     if (!body && !media) throw new Refusal(postMessages.empty);
     await tx.updateTable('posts').set({ text: body }).where('id', '=', postId).execute();

@@ -52,7 +52,7 @@ export async function tapPost(
   now = Date.now(),
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const tx = trx as unknown as Db;
+    const tx: Db = trx;
     // The post's row first, as a deletion takes it (see deletePost): neither waits on the other
     // while holding what the other needs. A post deleted meanwhile is found gone here.
     if (isPostgres(tx) && !(await tx.selectFrom('posts').select('id').where('id', '=', postId).forKeyShare().executeTakeFirst())) {
@@ -154,8 +154,8 @@ export async function addPost(
       throw err;
     }
     id = await db.transaction().execute(async (trx) => {
-      await pace(trx as unknown as Db);
-      return insertPost(trx as unknown as Db, memberId, text, '', now);
+      await pace(trx);
+      return insertPost(trx, memberId, text, '', now);
     });
     // Counted again now that it is committed: a check that read the newest post meanwhile keeps nothing.
     noteInsert(db, 'posts');

@@ -248,7 +248,7 @@ describe.each(dialects)('profiles on %s', (dialect) => {
       ['no file at all', {}],
     ])('refuses %s and keeps the picture', async (_n, fields) => {
       const me = await signedIn(t.db);
-      const res = await injectAs(t.app, me).form('profileImage', fields as any);
+      const res = await injectAs(t.app, me).form('profileImage', fields);
       expect(res.json.status).toBe('3');
       expect(res.json.message).toMatch(FA);
       expect((await memberRow(t, me)).img).toBe('nopic');

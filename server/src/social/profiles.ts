@@ -88,7 +88,7 @@ export function memberPosts(db: Db, viewerId: number, memberId: number, now: num
 
 /** The posts the member saved, the latest save first. Only ever asked for one's own. */
 export function savedPosts(db: Db, memberId: number, now: number): Promise<PostRecord[]> {
-  return postRecords(db, memberId, (q) => (q as any)
+  return postRecords(db, memberId, (q) => q
     .innerJoin('post_saves as s', 's.post_id', 'p.id')
     .where('s.member_id', '=', memberId)
     .where(seenBy(memberId))

@@ -28,7 +28,7 @@ type PostsQuery = SelectQueryBuilder<DB & { p: DB['posts'] }, 'p', {}>;
 
 /** The query of post records as `viewerId` sees them, for the posts that `narrow` picks. */
 function recordsQuery(db: Db, viewerId: number, narrow: (q: PostsQuery) => PostsQuery) {
-  const base = db.selectFrom('posts as p') as unknown as PostsQuery;
+  const base = db.selectFrom('posts as p');
   return narrow(base)
     .innerJoin('members as m', 'm.id', 'p.member_id')
     .select([

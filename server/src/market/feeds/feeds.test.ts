@@ -93,7 +93,7 @@ describe.each(dialects)('market feeds on %s', (dialect) => {
   /** A runner of its own over the test's database, with a log to read. */
   const runner = (config: FeedsConfig) => {
     const cap = captureLog();
-    const r = new FeedRunner(t.db, config, cap.log as any, { tickerTiming: FAST_TICKER });
+    const r = new FeedRunner(t.db, config, cap.log, { tickerTiming: FAST_TICKER });
     runners.push(r);
     return { r, lines: cap.lines };
   };
