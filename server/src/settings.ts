@@ -329,3 +329,19 @@ export const settingsPlugin = fp(
   },
   { name: 'settings' },
 );
+
+/**
+ * The settings of a command-line tool: those of `npm start`, on its data folder unless one is
+ * set; undefined, with the reason printed, when they are wrong.
+ */
+export function toolSettings(env: Env = process.env): Settings | undefined {
+  try {
+    return loadSettings({ ...env, KAVENA_DATA_DIR: env['KAVENA_DATA_DIR'] || path.join(repoRoot, 'data') });
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(e.message);
+      return undefined;
+    }
+    throw e;
+  }
+}

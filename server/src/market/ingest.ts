@@ -7,6 +7,7 @@ import { dayKey, hourStart } from './clock.ts';
 import { marketChanged } from './cache.ts';
 import { telemetry } from '../ops/telemetry.ts';
 import { Refusal } from '../refusal.ts';
+import type { CandleFigures } from './tables.ts';
 
 /** One price of one instrument at one moment. */
 export interface Quote {
@@ -127,18 +128,7 @@ export async function ingestQuotesIn(
   return { stored: quotes.length, current };
 }
 
-interface Fold<K> {
-  instrument_id: number;
-  key: K;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  open_at: number;
-  close_at: number;
-  ticks: number;
-  total: number;
-}
+type Fold<K> = CandleFigures & { key: K };
 
 /** Adds time-sorted quotes to the figures of their periods: merged in memory, then one upsert per chunk. */
 async function foldFigures<K extends string | number>(
