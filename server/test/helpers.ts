@@ -121,6 +121,26 @@ export async function build(
 }
 
 
+/**
+ * Apps that one group of tests makes as it needs them, each with settings of its own on top of
+ * `base`; `closeAll` closes every one, the latest first.
+ */
+export function appPool(dialect: Dialect, base: Partial<Settings> = {}) {
+  const apps: TestApp[] = [];
+  return {
+    async service(over: Partial<Settings> = {}): Promise<TestApp> {
+      const t = await build(dialect, { ...base, ...over });
+      apps.push(t);
+      return t;
+    },
+    /** Closes with the others one made some other way. */
+    keep(t: TestApp): void { apps.push(t); },
+    async closeAll(): Promise<void> {
+      for (const a of apps.splice(0).reverse()) await a.close();
+    },
+  };
+}
+
 let mobileCounter = 0;
 /** A mobile number no other test of this run uses. */
 export function uniqueMobile(): string {

@@ -16,7 +16,7 @@ import { COMMENTS_PER_LOAD } from '../social/discussion.ts';
 import { postMessages } from '../social/posts.ts';
 import type { Settings } from '../settings.ts';
 import {
-  API_KEY, build, dialects, injectAs, multipart, postJson, secondInstance, signedIn, uniqueMobile,
+  API_KEY, appPool, build, dialects, injectAs, multipart, postJson, secondInstance, signedIn, uniqueMobile,
   type Signed, type TestApp,
 } from '../../test/helpers.ts';
 
@@ -42,15 +42,10 @@ async function jpeg(): Promise<Buffer> {
 }
 
 describe.each(dialects)('hardening on %s', (dialect) => {
-  const apps: TestApp[] = [];
-  async function service(over: Partial<Settings> = {}): Promise<TestApp> {
-    const t = await build(dialect, { codeResendSeconds: 0, ...over });
-    apps.push(t);
-    return t;
-  }
+  const { service, keep, closeAll } = appPool(dialect, { codeResendSeconds: 0 });
   let t: TestApp;
   beforeAll(async () => { t = await service(); });
-  afterAll(async () => { for (const a of apps.reverse()) await a.close(); });
+  afterAll(closeAll);
   afterEach(() => vi.useRealTimers());
 
   describe('client addresses', () => {
@@ -265,7 +260,7 @@ describe.each(dialects)('hardening on %s', (dialect) => {
       const stream = new PassThrough();
       stream.on('data', (d) => lines.push(String(d)));
       const logged = await build(dialect, { logLevel: 'info' }, { logStream: stream });
-      apps.push(logged);
+      keep(logged);
       const who = await signedIn(logged.db);
       const boundary = 'xyz';
       const broken = `--${boundary}\r\nContent-Disposition: form-data; name="userKey"\r\n\r\n${who.userKey}\r\n--${boundary}\r\nContent-Disposition: form-data; name="thumbnail"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\nabc`;

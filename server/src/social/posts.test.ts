@@ -26,18 +26,25 @@ async function phonePhoto(): Promise<Buffer> {
     .toBuffer();
 }
 
+/** A post by a new member and another member who taps it; `state` is the post as the fan sees it. */
+async function fanScene(t: TestApp) {
+  const author = await signedIn(t.db);
+  const fan = await signedIn(t.db);
+  const post = await t.db.insertInto('posts').values({ member_id: author.member.id, text: 'x', created_at: Date.now() })
+    .returning('id').executeTakeFirstOrThrow();
+  const id = Number(post.id);
+  const state = async () => (await postRecords(t.db, fan.member.id, (q) => q.where('p.id', '=', id)))[0]!;
+  return { author, fan, id, state };
+}
+
 describe.each(dialects)('likes and saves on %s', (dialect) => {
   let t: TestApp;
   beforeAll(async () => { t = await build(dialect); });
   afterAll(() => t.close());
 
   async function scene() {
-    const author = await signedIn(t.db);
-    const fan = await signedIn(t.db);
-    const post = await t.db.insertInto('posts').values({ member_id: author.member.id, text: 'x', created_at: Date.now() })
-      .returning('id').executeTakeFirstOrThrow();
-    const state = async () => (await postRecords(t.db, fan.member.id, (q) => q.where('p.id', '=', post.id)))[0]!;
-    return { author, fan, id: String(post.id), state };
+    const s = await fanScene(t);
+    return { ...s, id: String(s.id) };
   }
 
   it('answers likes, saves and feed pages that race the post\'s deletion without a server error', async () => {
@@ -136,15 +143,7 @@ describe.each(dialects)('taps reaching different instances on %s', (dialect) => 
   beforeAll(async () => { t = await build(dialect); });
   afterAll(() => t.close());
 
-  async function scene() {
-    const author = await signedIn(t.db);
-    const fan = await signedIn(t.db);
-    const post = await t.db.insertInto('posts').values({ member_id: author.member.id, text: 'x', created_at: Date.now() })
-      .returning('id').executeTakeFirstOrThrow();
-    const id = Number(post.id);
-    const state = async () => (await postRecords(t.db, fan.member.id, (q) => q.where('p.id', '=', id)))[0]!;
-    return { author, fan, id, state };
-  }
+  const scene = () => fanScene(t);
 
   it('leaves out a tap stamped before the last one applied, kind by kind', async () => {
     const { fan, id, state } = await scene();
