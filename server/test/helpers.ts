@@ -160,6 +160,13 @@ export async function signedIn(db: Db, m: Partial<{ mobile: string; name: string
   return { member, userKey };
 }
 
+/** New members by these names, signed in one after the other. */
+export async function signedInNamed(db: Db, ...names: string[]): Promise<Signed[]> {
+  const out: Signed[] = [];
+  for (const name of names) out.push(await signedIn(db, { name }));
+  return out;
+}
+
 export interface FilePart {
   filename: string;
   contentType: string;
