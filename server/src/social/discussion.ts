@@ -1,7 +1,7 @@
 import { fixedLimit, isForeignKeyViolation, isPostgres, type Db } from '../db/database.ts';
 import type { PictureStore } from '../media/store.ts';
 import { postMessages, postText } from './posts.ts';
-import { postRecord, type PostRecord } from './records.ts';
+import { byline, postRecord, type PostRecord } from './records.ts';
 import { persianWhen } from '../text/persian.ts';
 import { countView, forgetViews } from './views.ts';
 import { dropPosts } from './kept-posts.ts';
@@ -76,10 +76,7 @@ export async function fullPost(db: Db, postId: number, viewerId: number, now = D
       .where('c.post_id', '=', postId).where(seenBy(viewerId, 'c')).executeTakeFirstOrThrow();
     const cmts = rows.map((r) => ({
       cid: Number(r.id),
-      uid: Number(r.member_id),
-      name: r.name,
-      img: r.img,
-      owner: Number(r.member_id) === viewerId,
+      ...byline(r, viewerId),
       dt: persianWhen(Number(r.created_at), now),
       text: r.text,
     }));

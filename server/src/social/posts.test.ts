@@ -178,7 +178,9 @@ it('stamps arrivals in increasing order, also within one millisecond', () => {
   const a = arrivalStamp(5);
   const b = arrivalStamp(5);
   expect(b).toBeGreaterThan(a);
-  expect(arrivalStamp(Date.now())).toBeGreaterThanOrEqual(Date.now() * 1000);
+  // One reading of the clock: a second one may already be a millisecond on.
+  const now = Date.now();
+  expect(arrivalStamp(now)).toBeGreaterThanOrEqual(now * 1000);
 });
 
 describe.each(dialects)('publishing on %s', (dialect) => {
