@@ -42,6 +42,8 @@ export interface StoredSession {
   img?: string;
   rid?: string;
   email?: string;
+  /** What `@` names the member by: the one the service made from the name. */
+  handle?: string;
 }
 
 /**
@@ -57,7 +59,7 @@ export async function storedSession(page: Page, opts: Partial<StoredSession> = {
     const mobile = opts.mobile ?? uniqueMobile();
     const member = await createMember(db, { mobile, name: opts.name ?? 'کاربر آزمون' });
     const userKey = await createSession(db, member.id);
-    const s: StoredSession = { userKey, name: member.name, mobile, img: member.img, rid: opts.rid ?? member.rid, email: '' };
+    const s: StoredSession = { userKey, name: member.name, mobile, img: member.img, rid: opts.rid ?? member.rid, email: '', handle: member.handle ?? '' };
     await page.addInitScript((v) => {
       if (sessionStorage.getItem('kavena-test-seeded')) return;
       sessionStorage.setItem('kavena-test-seeded', '1');

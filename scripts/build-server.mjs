@@ -10,8 +10,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const serverDir = path.join(root, 'server');
 export const serverMain = path.join(serverDir, 'dist', 'main.js');
 
-/** Compiles the service (incrementally: an unchanged source tree takes a moment). */
+/** Compiles the service, a matter of seconds. */
 export function buildServer() {
+  // From nothing: a file compiled from a source since renamed or removed (a migration, say)
+  // would otherwise stay in dist and still run.
+  fs.rmSync(path.join(serverDir, 'dist'), { recursive: true, force: true });
   const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
   execFileSync(process.execPath, [tsc, '-p', path.join(serverDir, 'tsconfig.build.json')], { stdio: 'inherit' });
   fs.cpSync(path.join(serverDir, 'src'), path.join(serverDir, 'dist'), {

@@ -315,8 +315,14 @@ describe('a backup taken while members write', () => {
 
 describe('the compiled service', () => {
   it('starts from its build, as npm start runs it, with every file its code reads beside itself', async () => {
+    // Left from a build of a source since renamed: it must not survive the next build (a
+    // migration there would still run).
+    const stale = path.join(serverDir, 'dist', 'db', 'migrations', '2000-01-01T00-gone.js');
+    fs.mkdirSync(path.dirname(stale), { recursive: true });
+    fs.writeFileSync(stale, 'throw new Error("a stale migration ran");\n');
     const built = spawnSync('npm', ['run', 'build'], { cwd: serverDir, encoding: 'utf8' });
     expect(built.status, built.stdout + built.stderr).toBe(0);
+    expect(fs.existsSync(stale)).toBe(false);
     const store = await freshStore('sqlite');
     const service = await startService(store, {}, ['--enable-source-maps', path.join('dist', 'main.js')]);
     try {

@@ -20,5 +20,7 @@ export const routes: Routes = [
   { path: 'edit-user', loadComponent: () => import('./edit-user/edit-user.page').then((m) => m.EditUserPage) },
   { path: 'edit-post', loadComponent: () => import('./edit-post/edit-post.page').then((m) => m.EditPostPage) },
   { path: 'rules', loadComponent: () => import('./rules/rules.page').then((m) => m.RulesPage) },
+  { path: 'inbox', loadComponent: () => import('./inbox/inbox.page').then((m) => m.InboxPage) },
+  { path: 'search', loadComponent: () => import('./search/search.page').then((m) => m.SearchPage) },
   { path: 'users', loadComponent: () => import('./users/users.page').then((m) => m.UsersPage) },
 ];

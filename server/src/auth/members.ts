@@ -3,6 +3,8 @@ import type { Db } from '../db/database.ts';
 import type { Member } from './tables.ts';
 import { NAME_MAX } from '../limits/members.ts';
 import { persianNumber } from '../text/persian.ts';
+import { freeHandle, handleKey, isHandleClash } from '../social/handles.ts';
+import { indexMember } from '../social/search.ts';
 
 export const nameMessages = {
   empty: 'لطفا نام خود را وارد کنید',
@@ -20,17 +22,19 @@ export function memberName(raw: string): { name: string } | { problem: string } 
   return { name };
 }
 
-/** A member as lists of members show them (followers, following, blocked, muted). */
+/** A member as lists of members show them (followers, following, blocked, muted, found). */
 export interface UserSummary {
   uid: string;
   img: string;
   name: string;
+  /** What `@` names the member by. */
+  handle: string;
   /** The entry is the viewer. */
   owner: boolean;
 }
 
-export function userSummary(r: { id: number; name: string; img: string }, viewerId: number): UserSummary {
-  return { uid: String(r.id), img: r.img, name: r.name, owner: Number(r.id) === viewerId };
+export function userSummary(m: { id: number; name: string; img: string; handle: string | null }, viewerId: number): UserSummary {
+  return { uid: String(m.id), img: m.img, name: m.name, handle: m.handle ?? '', owner: Number(m.id) === viewerId };
 }
 
 const RID_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -41,30 +45,43 @@ export function newRid(): string {
   return [...bytes].map((b) => RID_ALPHABET[b % RID_ALPHABET.length]).join('');
 }
 
+/**
+ * A new member, with a handle made from the name (the first free one: "سارا_محمدی",
+ * "سارا_محمدی_2", ...), which the member may change later, and found by search from the start.
+ */
 export async function createMember(
   db: Db,
   m: { mobile: string; name: string; referrerId?: number | null; email?: string; img?: string; rulesVersion?: string | null },
   now = Date.now(),
 ): Promise<Member> {
   for (let attempt = 0; ; attempt++) {
+    const handle = await freeHandle(db, m.name, undefined, attempt > 0);
     try {
-      return await db
-        .insertInto('members')
-        .values({
-          mobile: m.mobile,
-          name: m.name,
-          email: m.email ?? '',
-          img: m.img ?? 'nopic',
-          rid: newRid(),
-          referrer_id: m.referrerId ?? null,
-          rules_version: m.rulesVersion ?? null,
-          created_at: now,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      return await db.transaction().execute(async (trx) => {
+        const tx = trx as unknown as Db;
+        const member = await tx
+          .insertInto('members')
+          .values({
+            mobile: m.mobile,
+            name: m.name,
+            email: m.email ?? '',
+            img: m.img ?? 'nopic',
+            rid: newRid(),
+            referrer_id: m.referrerId ?? null,
+            rules_version: m.rulesVersion ?? null,
+            created_at: now,
+            handle,
+            handle_key: handleKey(handle),
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await indexMember(tx, member.id, member.name, handle);
+        return member;
+      });
     } catch (e) {
-      // A clash of referral codes is all but impossible; try again with a new one a few times.
-      if (attempt < 3 && /rid/i.test(String((e as Error).message))) continue;
+      // A clash of referral codes is all but impossible, and one of handles needs two sign-ups
+      // of one name at once: try again with new ones a few times.
+      if (attempt < 5 && (/rid/i.test(String((e as Error).message)) || isHandleClash(e))) continue;
       throw e;
     }
   }

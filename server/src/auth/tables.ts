@@ -21,6 +21,9 @@ export interface MembersTable {
   banned_at: number | null;
   /** The version of the community rules that the member accepted last. */
   rules_version: string | null;
+  /** What `@` names the member by in posts and comments; unique as its folded `handle_key`. */
+  handle: string | null;
+  handle_key: string | null;
 }
 
 /** A member's row as the service reads it. */

@@ -7,6 +7,9 @@
 
 /** A display name, wherever it is set (sign-up, profile). */
 export const NAME_MAX = 50;
+/** A handle, what `@` names a member by: its shortest and longest. */
+export const HANDLE_MIN = 3;
+export const HANDLE_MAX = 30;
 /** A post's text. */
 export const POST_TEXT_MAX = 850;
 /** A comment. */

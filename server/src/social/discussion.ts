@@ -1,7 +1,9 @@
 import { fixedLimit, isForeignKeyViolation, isPostgres, type Db } from '../db/database.ts';
 import type { PictureStore } from '../media/store.ts';
-import { postMessages, postText } from './posts.ts';
-import { byline, postRecord, type PostRecord } from './records.ts';
+import { postMessages, postText, publishText } from './posts.ts';
+import { noteComment } from './inbox.ts';
+import { linksOfAll, type Link } from './links.ts';
+import { byline, postRecord, postRecords, type PostRecord } from './records.ts';
 import { persianWhen } from '../text/persian.ts';
 import { countView, forgetViews } from './views.ts';
 import { dropPosts } from './kept-posts.ts';
@@ -29,6 +31,8 @@ export interface CommentRecord {
   owner: boolean;
   dt: string;
   text: string;
+  /** The mentions and instrument tags of `text`, where they stand in it. */
+  links: Link[];
 }
 
 export interface FullPost {
@@ -74,11 +78,13 @@ export async function fullPost(db: Db, postId: number, viewerId: number, now = D
     // The comments this viewer may see: those of blocked or banned members, or hidden ones, not.
     const total = await tx.selectFrom('comments as c').select((eb) => eb.fn.countAll().as('n'))
       .where('c.post_id', '=', postId).where(seenBy(viewerId, 'c')).executeTakeFirstOrThrow();
-    const cmts = rows.map((r) => ({
+    const links = await linksOfAll(tx, rows.map((r) => r.text));
+    const cmts = rows.map((r, i) => ({
       cid: Number(r.id),
       ...byline(r, viewerId),
       dt: persianWhen(Number(r.created_at), now),
       text: r.text,
+      links: links[i]!,
     }));
     // Within one snapshot both agree; counted there, the reply can never disagree.
     return { post: { ...post, comment: Number(total.n) }, cmts, older };
@@ -101,22 +107,12 @@ export async function addComment(db: Db, postId: number, memberId: number, text:
   await assertPostSeen(db, postId, memberId, postMessages.gone, safetyMessages.cannotComment);
   let inserted: { id: number } | undefined;
   try {
-    // Only a post that still exists gets the comment, in the same statement.
-    inserted = await db
-      .insertInto('comments')
-      .columns(['post_id', 'member_id', 'text', 'created_at'])
-      .expression((eb) =>
-        eb.selectFrom('posts')
-          .select((s) => [
-            'posts.id',
-            s.cast<number>(s.val(memberId), 'integer').as('member_id'),
-            s.cast<string>(s.val(body), 'text').as('text'),
-            s.cast<number>(s.val(now), 'bigint').as('created_at'),
-          ])
-          .where('posts.id', '=', postId),
-      )
-      .returning('id')
-      .executeTakeFirst();
+    inserted = await db.transaction().execute(async (trx) => {
+      const tx = trx as unknown as Db;
+      const row = await insertComment(tx, postId, memberId, body, now);
+      if (row) await noteComment(tx, postId, Number(row.id), memberId, body, now);
+      return row;
+    });
   } catch (err) {
     // The post was deleted between the statement's read and its check of the reference.
     if (isForeignKeyViolation(err)) throw new Refusal(postMessages.gone);
@@ -125,6 +121,25 @@ export async function addComment(db: Db, postId: number, memberId: number, text:
   if (!inserted) throw new Refusal(postMessages.gone);
   dropPosts(db, [postId]);
   return Number(inserted.id);
+}
+
+/** Only a post that still exists gets the comment, in the same statement. */
+function insertComment(db: Db, postId: number, memberId: number, body: string, now: number) {
+  return db
+    .insertInto('comments')
+    .columns(['post_id', 'member_id', 'text', 'created_at'])
+    .expression((eb) =>
+      eb.selectFrom('posts')
+        .select((s) => [
+          'posts.id',
+          s.cast<number>(s.val(memberId), 'integer').as('member_id'),
+          s.cast<string>(s.val(body), 'text').as('text'),
+          s.cast<number>(s.val(now), 'bigint').as('created_at'),
+        ])
+        .where('posts.id', '=', postId),
+    )
+    .returning('id')
+    .executeTakeFirst();
 }
 
 /**
@@ -197,6 +212,7 @@ export async function editPost(db: Db, postId: number, memberId: number, text: s
     const { media } = await ownPost(tx, postId, memberId);
     if (!body && !media) throw new Refusal(postMessages.empty);
     await tx.updateTable('posts').set({ text: body }).where('id', '=', postId).execute();
+    await publishText(tx, postId, memberId, body, now);
   });
   dropPosts(db, [postId]);
   const record = await postRecord(db, memberId, postId, now);

@@ -1,4 +1,5 @@
 import { databaseIdentity, writesTo, type Db } from '../db/database.ts';
+import type { Link } from './links.ts';
 
 /** The part of a post record that is the same for every viewer. */
 export interface SharedPost {
@@ -13,6 +14,8 @@ export interface SharedPost {
   viewed: number;
   /** Comments that every viewer sees: not hidden, by members not banned. */
   comment: number;
+  /** Mentions name members, whose change drops every kept post (see KeptPosts). */
+  links: Link[];
   /** The writers of its hidden comments, one entry a comment: each writer still sees their own. */
   hiddenBy: number[];
 }

@@ -52,7 +52,7 @@ describe.each(dialects)('the post view on %s', (dialect) => {
         ['سوم', 'خواننده', reader.member.id, true],
       ]);
       expect(seen.data.cmts[0]).toEqual({ cid: expect.any(Number), uid: reader.member.id, name: 'خواننده', img: 'nopic',
-        owner: true, dt: 'لحظاتی پیش', text: 'اول' });
+        owner: true, dt: 'لحظاتی پیش', text: 'اول', links: [] });
 
       // Opening it again is not a second view; the author's own look is none.
       await full(reader, id);

@@ -7,6 +7,9 @@ import { dropPosts } from './kept-posts.ts';
 import { Refusal } from '../refusal.ts';
 import { POST_TEXT_MAX } from '../limits/members.ts';
 import { persianNumber } from '../text/persian.ts';
+import { forgetLike, noteLike, notePostMentions } from './inbox.ts';
+import { indexPost } from './search.ts';
+import { setPostTags } from './tags.ts';
 
 export const postMessages = {
   gone: 'این پست دیگر وجود ندارد',
@@ -93,7 +96,8 @@ export async function setPostMark(
 ): Promise<void> {
   if (!on) {
     if (!(await postExists(db, postId))) throw new Refusal(postMessages.gone);
-    await db.deleteFrom(table).where('post_id', '=', postId).where('member_id', '=', memberId).execute();
+    const gone = await db.deleteFrom(table).where('post_id', '=', postId).where('member_id', '=', memberId).executeTakeFirst();
+    if (table === 'post_likes' && Number(gone.numDeletedRows) > 0) await forgetLike(db, postId, memberId);
     dropPosts(db, [postId]);
     return;
   }
@@ -117,9 +121,19 @@ export async function setPostMark(
     throw err;
   }
   dropPosts(db, [postId]);
-  if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0 && !(await postExists(db, postId))) {
-    throw new Refusal(postMessages.gone);
-  }
+  const added = Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
+  if (!added && !(await postExists(db, postId))) throw new Refusal(postMessages.gone);
+  if (added && table === 'post_likes') await noteLike(db, postId, memberId, now);
+}
+
+/**
+ * What a post's text makes known beyond itself, written with the text: its words to the search
+ * index, the instruments it tags, and the inbox events of the members it mentions.
+ */
+export async function publishText(db: Db, postId: number, authorId: number, text: string, now: number): Promise<void> {
+  await indexPost(db, postId, text);
+  await setPostTags(db, postId, text);
+  await notePostMentions(db, postId, authorId, text, now);
 }
 
 export interface NewPost {
@@ -166,7 +180,7 @@ export async function addPost(
     const media = newPictureName();
     await pictures.put('posts', media, jpeg);
     try {
-      id = await insertPost(db, memberId, text, media, now);
+      id = await db.transaction().execute((trx) => insertPost(trx as unknown as Db, memberId, text, media, now));
     } catch (err) {
       await pictures.remove('posts', media);
       throw err;
@@ -175,8 +189,10 @@ export async function addPost(
   return (await postRecord(db, memberId, id, now))!;
 }
 
+/** Writes the post and what its text makes known (see publishText); inside a transaction. */
 async function insertPost(db: Db, memberId: number, text: string, media: string, now: number): Promise<number> {
   const row = await db.insertInto('posts').values({ member_id: memberId, text, media, created_at: now })
     .returning('id').executeTakeFirstOrThrow();
+  await publishText(db, Number(row.id), memberId, text, now);
   return Number(row.id);
 }

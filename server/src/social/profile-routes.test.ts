@@ -142,8 +142,8 @@ describe.each(dialects)('profiles on %s', (dialect) => {
       const as = injectAs(t.app, me);
       const followers = await as.form('users/get', { uid: String(star.member.id), type: 'followers' });
       expect(followers.json).toEqual({ status: '0', message: '', data: [
-        { uid: String(other.member.id), img: 'nopic', name: 'دیگری', owner: false },
-        { uid: String(me.member.id), img: 'nopic', name: 'من', owner: true },
+        { uid: String(other.member.id), img: 'nopic', name: 'دیگری', handle: other.member.handle, owner: false },
+        { uid: String(me.member.id), img: 'nopic', name: 'من', handle: me.member.handle, owner: true },
       ] });
       const following = await as.form('users/get', { uid: String(star.member.id), type: 'following' });
       expect(following.json.data.map((u: any) => u.name)).toEqual(['دیگری']);

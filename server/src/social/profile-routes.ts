@@ -12,6 +12,7 @@ import { assertNoBlock, safetyMessages } from './safety.ts';
 import { cleanDes, cleanLink, cleanName, findMember, follow, followList, memberPosts, parseUid, profileMessages, profileRecord, savedPosts, saveProfile, swapPicture, unfollow } from './profiles.ts';
 import { Refusal } from '../refusal.ts';
 import type { Member } from '../auth/tables.ts';
+import { handleMessages } from './handles.ts';
 
 /**
  * The member a request names by `uid`; an empty `uid` names the caller (the app sends it empty
@@ -107,11 +108,14 @@ export function profileEndpoints(app: FastifyInstance): void {
       name: FormText(NAME_MAX * 50),
       des: Type.Optional(FormText(DES_MAX * 10)),
       link: Type.Optional(FormText(LINK_MAX * 10)),
+      // Absent: the handle stays as it is (the request of older apps carries none).
+      handle: Type.Optional(FormText(200)),
     },
     doc: {
-      summary: 'Saves the member\'s own name, introduction and link',
+      summary: 'Saves the member\'s own name, introduction and link, and the handle when `handle` is given (empty: kept)',
       messages: {
-        '3': [nameMessages.empty, nameMessages.long, profileMessages.linkBad, profileMessages.linkLong, profileMessages.desLong],
+        '3': [nameMessages.empty, nameMessages.long, profileMessages.linkBad, profileMessages.linkLong, profileMessages.desLong,
+          handleMessages.badHandle, handleMessages.takenHandle],
       },
     },
   }, async ({ body, member }) => {
@@ -119,7 +123,9 @@ export function profileEndpoints(app: FastifyInstance): void {
     const name = cleanName(body.name);
     const link = cleanLink(body.link ?? '');
     const des = cleanDes(body.des ?? '');
-    await saveProfile(db, member.id, { name, link, des });
+    // An empty handle field leaves the handle as it is: every member keeps one.
+    const handle = body.handle?.trim() ? body.handle : undefined;
+    await saveProfile(db, member.id, { name, link, des, handle });
     return ok();
   });
 

@@ -7,6 +7,9 @@ import { Refusal } from '../refusal.ts';
 import type { Member } from '../auth/tables.ts';
 import { DES_MAX, LINK_MAX } from '../limits/members.ts';
 import { persianNumber } from '../text/persian.ts';
+import { forgetFollow, noteFollow } from './inbox.ts';
+import { checkedHandle, isHandleClash, handleKey, handleMessages } from './handles.ts';
+import { indexMember } from './search.ts';
 
 export const profileMessages = {
   noMember: 'چنین کاربری پیدا نشد',
@@ -49,6 +52,8 @@ export interface ProfileRecord {
   followed: boolean;
   /** The viewer muted the member: their posts stay out of the viewer's feed. */
   muted: boolean;
+  /** What `@` names the member by. */
+  handle: string;
 }
 
 const count = (r: { n: unknown } | undefined) => Number(r?.n ?? 0);
@@ -77,6 +82,7 @@ export async function profileRecord(db: Db, viewerId: number, member: Member): P
     owner: member.id === viewerId,
     followed: Boolean(followed),
     muted,
+    handle: member.handle ?? '',
   };
 }
 
@@ -100,14 +106,16 @@ export function savedPosts(db: Db, memberId: number, now: number): Promise<PostR
 /** Following is idempotent: following twice leaves one follow. */
 export async function follow(db: Db, followerId: number, followeeId: number, now: number): Promise<void> {
   if (followerId === followeeId) throw new Refusal(profileMessages.followSelf);
-  await db.insertInto('follows')
+  const res = await db.insertInto('follows')
     .values({ follower_id: followerId, followee_id: followeeId, created_at: now })
     .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
-    .execute();
+    .executeTakeFirst();
+  if (Number(res.numInsertedOrUpdatedRows ?? 0) > 0) await noteFollow(db, followeeId, followerId, now);
 }
 
 export async function unfollow(db: Db, followerId: number, followeeId: number): Promise<void> {
-  await db.deleteFrom('follows').where('follower_id', '=', followerId).where('followee_id', '=', followeeId).execute();
+  const res = await db.deleteFrom('follows').where('follower_id', '=', followerId).where('followee_id', '=', followeeId).executeTakeFirst();
+  if (Number(res.numDeletedRows) > 0) await forgetFollow(db, followeeId, followerId);
 }
 
 /** Who follows the member ("followers") or whom the member follows ("following"), newest follow first. */
@@ -115,7 +123,7 @@ export async function followList(db: Db, viewerId: number, memberId: number, kin
   const [mine, theirs] = kind === 'followers' ? ['followee_id', 'follower_id'] as const : ['follower_id', 'followee_id'] as const;
   const rows = await db.selectFrom('follows as f')
     .innerJoin('members as m', 'm.id', `f.${theirs}`)
-    .select(['m.id', 'm.name', 'm.img'])
+    .select(['m.id', 'm.name', 'm.img', 'm.handle'])
     .where(`f.${mine}`, '=', memberId)
     .where(noBlockBetween(viewerId, 'm.id'))
     .orderBy('f.created_at', 'desc')
@@ -171,8 +179,27 @@ export function cleanDes(des: string): string {
   return des;
 }
 
-export async function saveProfile(db: Db, memberId: number, p: { name: string; link: string; des: string }): Promise<void> {
-  await db.updateTable('members').set(p).where('id', '=', memberId).execute();
+/**
+ * Writes the member's name, link and introduction, and their handle when one is given; the
+ * search index follows the name and the handle.
+ */
+export async function saveProfile(db: Db, memberId: number, p: { name: string; link: string; des: string; handle?: string }): Promise<void> {
+  const handle = p.handle === undefined ? undefined : await checkedHandle(db, memberId, p.handle);
+  try {
+    await db.transaction().execute(async (trx) => {
+      const tx = trx as unknown as Db;
+      const row = await tx.updateTable('members')
+        .set({ name: p.name, link: p.link, des: p.des, ...(handle === undefined ? {} : { handle, handle_key: handleKey(handle) }) })
+        .where('id', '=', memberId)
+        .returning(['name', 'handle'])
+        .executeTakeFirst();
+      if (row) await indexMember(tx, memberId, row.name, row.handle);
+    });
+  } catch (err) {
+    // Another member took the handle between the check and the write.
+    if (isHandleClash(err)) throw new Refusal(handleMessages.takenHandle);
+    throw err;
+  }
 }
 
 /**

@@ -26,9 +26,9 @@ describe.each(dialects)('post records on %s', (dialect) => {
     const seen = await postRecords(t.db, reader.member.id, (q) => q.where('p.member_id', '=', author.member.id).orderBy('p.id', 'desc'), now);
     expect(seen).toEqual([
       { id: plain.id, uid: author.member.id, name: 'نویسنده', img: 'nopic', owner: false, date: 'لحظاتی پیش', type: '0',
-        text: 'متن', media: '', like: 0, liked: false, viewed: 0, comment: 0, saved: false },
+        text: 'متن', media: '', like: 0, liked: false, viewed: 0, comment: 0, saved: false, links: [] },
       { id: post.id, uid: author.member.id, name: 'نویسنده', img: 'nopic', owner: false, date: 'لحظاتی پیش', type: '1',
-        text: 'سلام', media: 'pic1', like: 2, liked: true, viewed: 2, comment: 1, saved: true },
+        text: 'سلام', media: 'pic1', like: 2, liked: true, viewed: 2, comment: 1, saved: true, links: [] },
     ]);
     const own = await postRecords(t.db, author.member.id, (q) => q.where('p.id', '=', post.id), now);
     expect(own[0]).toMatchObject({ owner: true, liked: true, saved: false });

@@ -5,6 +5,7 @@ import { KeptPosts, type SharedPost } from './kept-posts.ts';
 import { viewLater, waitingViews } from './views.ts';
 import { persianWhen } from '../text/persian.ts';
 import { hiddenFromOthers, seenBy, seenByAnyone } from './safety.ts';
+import { linksOf, linksOfAll, membersByHandle, mentionKeys, type Link } from './links.ts';
 
 /** A post as the app reads it. */
 export interface PostRecord {
@@ -22,6 +23,8 @@ export interface PostRecord {
   viewed: number;
   comment: number;
   saved: boolean;
+  /** The mentions and instrument tags of `text`, where they stand in it. */
+  links: Link[];
 }
 
 type PostsQuery = SelectQueryBuilder<DB & { p: DB['posts'] }, 'p', {}>;
@@ -53,7 +56,7 @@ export function byline(r: { member_id: number | string; name: string; img: strin
   return { uid: Number(r.member_id), name: r.name, img: r.img, owner: Number(r.member_id) === viewerId };
 }
 
-function toRecord(r: any, viewerId: number, now: number): PostRecord {
+function toRecord(r: any, viewerId: number, now: number, links: Link[]): PostRecord {
   return {
     id: Number(r.id),
     ...byline(r, viewerId),
@@ -66,6 +69,7 @@ function toRecord(r: any, viewerId: number, now: number): PostRecord {
     viewed: Number(r.view_count ?? 0),
     comment: Number(r.comment_count ?? 0),
     saved: Boolean(Number(r.saved) || r.saved === true),
+    links,
   };
 }
 
@@ -80,7 +84,8 @@ export async function postRecords(
   now = Date.now(),
 ): Promise<PostRecord[]> {
   const rows = await recordsQuery(db, viewerId, narrow).execute();
-  return rows.map((r) => toRecord(r, viewerId, now));
+  const links = await linksOfAll(db, rows.map((r) => r.text));
+  return rows.map((r, i) => toRecord(r, viewerId, now, links[i]!));
 }
 
 // A post just published, opened or edited: built once, not at every request.
@@ -89,7 +94,8 @@ const onePost = prebuilt((db, a: { viewer: number; id: number }) => recordsQuery
 /** The record of one post as `viewerId` sees it, or undefined when there is no such post. */
 export async function postRecord(db: Db, viewerId: number, postId: number, now = Date.now()): Promise<PostRecord | undefined> {
   const [row] = await onePost(db, { viewer: viewerId, id: postId });
-  return row ? toRecord(row, viewerId, now) : undefined;
+  if (!row) return undefined;
+  return toRecord(row, viewerId, now, linksOf(row.text, await membersByHandle(db, mentionKeys(row.text))));
 }
 
 /**
@@ -116,7 +122,8 @@ async function sharedPosts(db: Db, ids: number[]): Promise<SharedPost[]> {
     const id = Number(h.post_id);
     hiddenBy.set(id, [...(hiddenBy.get(id) ?? []), Number(h.member_id)]);
   }
-  return rows.map((r) => ({
+  const links = await linksOfAll(db, rows.map((r) => r.text));
+  return rows.map((r, i) => ({
     id: Number(r.id),
     uid: Number(r.member_id),
     name: r.name,
@@ -128,6 +135,7 @@ async function sharedPosts(db: Db, ids: number[]): Promise<SharedPost[]> {
     viewed: Number(r.view_count ?? 0),
     comment: Number(r.comment_count ?? 0),
     hiddenBy: hiddenBy.get(Number(r.id)) ?? [],
+    links: links[i]!,
   }));
 }
 
@@ -211,6 +219,7 @@ export async function feedRecords(db: Db, viewerId: number, ids: number[], now =
       viewed: p.viewed + waitingViews(db, id),
       comment: p.comment - (unseen.get(id) ?? 0) + p.hiddenBy.filter((m) => m === viewerId).length,
       saved: saved.has(id),
+      links: p.links,
     });
   }
   return out;

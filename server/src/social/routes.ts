@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { feedEndpoints } from './feed-routes.ts';
 import { profileEndpoints } from './profile-routes.ts';
 import { postEndpoints } from './post-routes.ts';
+import { talkEndpoints } from './talk-routes.ts';
 import { flushViews } from './views.ts';
 import { safetyEndpoints } from './safety-routes.ts';
 
@@ -12,6 +13,7 @@ export const socialRoutes = fp(
     feedEndpoints(app);
     profileEndpoints(app);
     postEndpoints(app);
+    talkEndpoints(app);
     // Views of feed pages still waiting are written before the database closes.
     app.addHook('onClose', async () => flushViews(app.db));
     safetyEndpoints(app);

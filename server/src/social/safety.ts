@@ -105,6 +105,11 @@ export async function block(db: Db, blockerId: number, blocked: Member, now: num
       eb.and([eb('follower_id', '=', blockerId), eb('followee_id', '=', blocked.id)]),
       eb.and([eb('follower_id', '=', blocked.id), eb('followee_id', '=', blockerId)]),
     ])).execute();
+    // The follows are undone, so their inbox events go with them (as an unfollow's would).
+    await tx.deleteFrom('inbox_events').where('kind', '=', 'follow').where((eb) => eb.or([
+      eb.and([eb('actor_id', '=', blockerId), eb('member_id', '=', blocked.id)]),
+      eb.and([eb('actor_id', '=', blocked.id), eb('member_id', '=', blockerId)]),
+    ])).execute();
   });
 }
 
@@ -132,12 +137,12 @@ export async function isMuted(db: Db, viewerId: number, memberId: number): Promi
 export async function blockedAndMuted(db: Db, memberId: number): Promise<{ blocked: UserSummary[]; muted: UserSummary[] }> {
   const [blocked, muted] = await Promise.all([
     db.selectFrom('blocks as b').innerJoin('members as m', 'm.id', 'b.blocked_id')
-      .select(['m.id', 'm.name', 'm.img']).where('b.blocker_id', '=', memberId)
+      .select(['m.id', 'm.name', 'm.img', 'm.handle']).where('b.blocker_id', '=', memberId)
       .orderBy('b.created_at', 'desc').orderBy('m.id', 'desc').execute(),
     db.selectFrom('mutes as u').innerJoin('members as m', 'm.id', 'u.muted_id')
-      .select(['m.id', 'm.name', 'm.img']).where('u.muter_id', '=', memberId)
+      .select(['m.id', 'm.name', 'm.img', 'm.handle']).where('u.muter_id', '=', memberId)
       .orderBy('u.created_at', 'desc').orderBy('m.id', 'desc').execute(),
   ]);
-  const summary = (r: { id: number; name: string; img: string }) => userSummary(r, memberId);
+  const summary = (r: { id: number; name: string; img: string; handle: string | null }) => userSummary(r, memberId);
   return { blocked: blocked.map(summary), muted: muted.map(summary) };
 }

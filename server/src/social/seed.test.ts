@@ -23,4 +23,19 @@ describe.each(dialects)('the demo feed on %s', (dialect) => {
     expect(posts.some((p) => /پیش$/.test(p.date))).toBe(true);
     expect(posts.some((p) => /^[۰-۹]+ [\u0600-\u06ff]+ [۰-۹]{4}$/.test(p.date))).toBe(true);
   });
+
+  it('has mentions that link to demo members and reach their inboxes, and tags that list the posts', async () => {
+    const who = await signedIn(t.db);
+    const posts: any[] = (await injectAs(t.app, who).form('post/get', { new: 'false', page: '1' })).json.data;
+    const mentions = posts.flatMap((p) => p.links.filter((l: any) => 'uid' in l));
+    const tags = posts.flatMap((p) => p.links.filter((l: any) => 'pdid' in l));
+    expect(mentions.length).toBeGreaterThanOrEqual(2);
+    expect(tags.length).toBeGreaterThanOrEqual(4);
+    const sara = await t.db.selectFrom('members').select('id').where('mobile', '=', '09120000001').executeTakeFirstOrThrow();
+    const key = await (await import('../auth/sessions.ts')).createSession(t.db, sara.id);
+    const inbox: any[] = (await injectAs(t.app, { member: undefined as never, userKey: key }).form('inbox/get')).json.data;
+    expect(new Set(inbox.map((e) => e.kind))).toEqual(new Set(['mention', 'like', 'comment']));
+    const dollar = (await injectAs(t.app, who).form('post/tagged', { pdid: '5' })).json.data.list;
+    expect(dollar.length).toBeGreaterThanOrEqual(1);
+  });
 });

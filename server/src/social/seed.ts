@@ -5,6 +5,8 @@ import { newPictureName } from '../media/intake.ts';
 import type { PictureStore } from '../media/store.ts';
 import type { Settings } from '../settings.ts';
 import type { Member } from '../auth/tables.ts';
+import { noteComment, noteLike } from './inbox.ts';
+import { publishText } from './posts.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -41,15 +43,15 @@ interface DemoPost {
 }
 
 const POSTS: DemoPost[] = [
-  { by: 0, ago: 40 * DAY, text: 'سلام به همه دوستان کاونا! از امروز اینجا درباره بازار طلا و سکه با هم گپ می زنیم.', likedBy: [1, 2, 3] },
-  { by: 1, ago: 21 * DAY, text: 'به نظر شما برای پس انداز بلندمدت سکه تمام بهتر است یا طلای آب شده؟ تجربه های خودتان را بنویسید.', comments: [[2, 'من سکه را ترجیح می دهم، نقد شدنش راحت تر است.'], [3, 'طلای آب شده حباب کمتری دارد.']] },
-  { by: 2, ago: 9 * DAY, text: 'شمش های طلا در ویترین امروز. قیمت هر گرم طلای ۱۸ عیار هم کمی بالا رفت.', picture: 'bars', likedBy: [0, 3] },
-  { by: 3, ago: 4 * DAY, text: 'نمودار دلار در هفته گذشته روند صعودی داشت. شما پیش بینی تان برای هفته بعد چیست؟', picture: 'chart', likedBy: [0, 1, 2], comments: [[0, 'فکر می کنم کمی اصلاح قیمت داشته باشیم.']] },
+  { by: 0, ago: 40 * DAY, text: 'سلام به همه دوستان کاونا! از امروز اینجا درباره بازار طلا و سکه با هم گپ می زنیم.', likedBy: [1, 2, 3], comments: [[3, 'ممنون @{0}، چه خوب که اینجا جمع شدیم.']] },
+  { by: 1, ago: 21 * DAY, text: 'به نظر شما برای پس انداز بلندمدت سکه تمام بهتر است یا طلای آب شده؟ تجربه های خودتان را بنویسید.', comments: [[2, '@{1} من #سکه_امامی را ترجیح می دهم، نقد شدنش راحت تر است.'], [3, 'طلای آب شده حباب کمتری دارد.']] },
+  { by: 2, ago: 9 * DAY, text: 'شمش های طلا در ویترین امروز. قیمت هر گرم #طلای_۱۸ هم کمی بالا رفت.', picture: 'bars', likedBy: [0, 3] },
+  { by: 3, ago: 4 * DAY, text: 'نمودار #دلار در هفته گذشته روند صعودی داشت. @{0} پیش بینی تو برای هفته بعد چیست؟', picture: 'chart', likedBy: [0, 1, 2], comments: [[0, 'فکر می کنم کمی اصلاح قیمت داشته باشیم.']] },
   { by: 0, ago: 2 * DAY, text: 'یادتان باشد هشدار قیمت را روشن کنید تا وقتی قیمت به عدد دلخواه رسید، پیامک بگیرید.' },
-  { by: 1, ago: 20 * HOUR, text: 'سکه امامی امروز صبح با افزایش قیمت باز شد.\nبازار امروز پرنوسان است، با احتیاط خرید و فروش کنید.', likedBy: [2] },
+  { by: 1, ago: 20 * HOUR, text: '#سکه_امامی امروز صبح با افزایش قیمت باز شد.\nبازار امروز پرنوسان است، با احتیاط خرید و فروش کنید.', likedBy: [2] },
   { by: 2, ago: 5 * HOUR, text: 'سکه یادگاری پدربزرگم؛ هنوز هم زیباترین سکه ای است که دیده ام.', picture: 'coin', likedBy: [0, 1, 3], comments: [[1, 'چه یادگاری ارزشمندی!'], [3, 'خیلی زیباست.']] },
-  { by: 3, ago: 3 * HOUR, text: 'بیت کوین دوباره به محدوده مقاومت رسید. کسی اینجا ارز دیجیتال هم دنبال می کند؟', likedBy: [1] },
-  { by: 0, ago: 45 * MINUTE, text: 'قیمت یورو و درهم امروز تقریبا ثابت ماند.' },
+  { by: 3, ago: 3 * HOUR, text: '#بیت_کوین دوباره به محدوده مقاومت رسید. کسی اینجا $ETH و $USDT هم دنبال می کند؟', likedBy: [1], comments: [[1, 'من $USDT را برای پس انداز کوتاه مدت نگه می دارم.']] },
+  { by: 0, ago: 45 * MINUTE, text: 'قیمت #یورو و #درهم امروز تقریبا ثابت ماند. @{2} تو هم دیدی؟' },
   { by: 1, ago: 6 * MINUTE, text: 'به کاونا خوش آمدید! برای نوشتن پست از دکمه پایین صفحه استفاده کنید.' },
 ];
 
@@ -70,12 +72,16 @@ export async function seedSocial(
     await pictures.put('posts', media[key], await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer());
   }
   const who = (i: number) => members[i % members.length]!.id;
+  // "@{n}" names the n-th demo member by handle.
+  const named = (text: string) => text.replace(/@\{(\d)\}/g, (_m, n) => `@${members[Number(n) % members.length]!.handle}`);
   for (const p of POSTS) {
     const at = now - p.ago;
+    const text = named(p.text);
     const row = await db.insertInto('posts')
-      .values({ member_id: who(p.by), text: p.text, media: p.picture ? media[p.picture]! : '', created_at: at })
+      .values({ member_id: who(p.by), text, media: p.picture ? media[p.picture]! : '', created_at: at })
       .returning('id').executeTakeFirstOrThrow();
     const postId = Number(row.id);
+    await publishText(db, postId, who(p.by), text, at);
     const readers = members.filter((m) => m.id !== who(p.by));
     if (readers.length) {
       await db.insertInto('post_views').values(readers.map((m) => ({ post_id: postId, member_id: m.id, created_at: at + MINUTE }))).execute();
@@ -83,9 +89,14 @@ export async function seedSocial(
     for (const [n, l] of (p.likedBy ?? []).entries()) {
       if (who(l) === who(p.by)) continue;
       await db.insertInto('post_likes').values({ post_id: postId, member_id: who(l), created_at: at + (n + 1) * MINUTE }).execute();
+      await noteLike(db, postId, who(l), at + (n + 1) * MINUTE);
     }
-    for (const [n, [c, text]] of (p.comments ?? []).entries()) {
-      await db.insertInto('comments').values({ post_id: postId, member_id: who(c), text, created_at: at + (n + 2) * MINUTE }).execute();
+    for (const [n, [c, raw]] of (p.comments ?? []).entries()) {
+      const body = named(raw);
+      const when = at + (n + 2) * MINUTE;
+      const comment = await db.insertInto('comments').values({ post_id: postId, member_id: who(c), text: body, created_at: when })
+        .returning('id').executeTakeFirstOrThrow();
+      await noteComment(db, postId, Number(comment.id), who(c), body, when);
     }
   }
   log.info(`seeded ${POSTS.length} demo posts`);

@@ -98,6 +98,31 @@ export interface PostTapsTable {
   arrived_at: number;
 }
 
+/** Something another member did that concerns this one: a comment, like, follow or mention. */
+export interface InboxEventsTable {
+  id: Generated<number>;
+  /** Whom the event is for. */
+  member_id: number;
+  kind: 'comment' | 'like' | 'follow' | 'mention';
+  /** Who did it. */
+  actor_id: number;
+  post_id: number | null;
+  comment_id: number | null;
+  created_at: number;
+}
+
+/** The newest inbox event a member has seen. */
+export interface InboxReadsTable {
+  member_id: number;
+  upto: number;
+}
+
+/** The instruments a post names with a tag (`#دلار`, `$USDT`). */
+export interface PostTagsTable {
+  post_id: number;
+  instrument_id: number;
+}
+
 export interface SocialTables {
   posts: PostsTable;
   post_likes: PostMarkTable;
@@ -106,6 +131,9 @@ export interface SocialTables {
   comments: CommentsTable;
   follows: FollowsTable;
   feed_marks: FeedMarksTable;
+  inbox_events: InboxEventsTable;
+  inbox_reads: InboxReadsTable;
+  post_tags: PostTagsTable;
   post_taps: PostTapsTable;
   reports: ReportsTable;
   decisions: DecisionsTable;

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, makeFakes, type Fakes } from '../../testing/fakes';
-import { AddpostPage } from './addpost.page';
+import { AddpostPage, SUGGEST_DEBOUNCE_MS } from './addpost.page';
 import { setUpFakes } from '../../testing/mount';
 
 describe('AddpostPage', () => {
@@ -117,5 +117,61 @@ describe('AddpostPage', () => {
     await page.dismissAddPost();
     expect((await modal.onWillDismiss()).data).toEqual({ dismissed: true });
     expect(f.api.sent).toHaveLength(0);
+  });
+
+  describe('suggestions while typing @', () => {
+    const found = (list: unknown[]) => ({ status: '0', data: { list, next: '' } });
+
+    it('asks for members once typing after @ rests, and puts the chosen handle in place', () => {
+      vi.useFakeTimers();
+      try {
+        page.text = 'سلام @sa';
+        page.typed(page.text, page.text.length);
+        vi.advanceTimersByTime(SUGGEST_DEBOUNCE_MS - 1);
+        expect(f.api.to('search')).toHaveLength(0);
+        page.text = 'سلام @sar';
+        page.typed(page.text, page.text.length);
+        vi.advanceTimersByTime(SUGGEST_DEBOUNCE_MS);
+        expect(f.api.to('search')).toHaveLength(1);
+        expect(f.api.last('search').fields).toEqual([['userKey', 'K1'], ['vr', '4.0.4'], ['q', 'sar'], ['kind', 'members'], ['page', '']]);
+        f.api.last('search').reply(found([{ uid: '7', name: 'سارا', handle: 'sara_k' }, { uid: '8', name: 'بی نام' }]));
+        expect(page.suggestions.map((m) => m.uid)).toEqual(['7']);
+        page.pick(page.suggestions[0]!);
+        expect(page.text).toBe('سلام @sara_k ');
+        expect(page.suggestions).toEqual([]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('suggests nothing for an @ alone, an e-mail address, or once the caret left the handle', () => {
+      vi.useFakeTimers();
+      try {
+        for (const [text, caret] of [['@', 1], ['ali@exa', 7], ['@sara و', 7]] as const) {
+          page.typed(text, caret);
+          vi.advanceTimersByTime(SUGGEST_DEBOUNCE_MS);
+        }
+        expect(f.api.to('search')).toHaveLength(0);
+        expect(page.suggestions).toEqual([]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('leaves out the late answer for what was typed before', () => {
+      vi.useFakeTimers();
+      try {
+        page.typed('@s', 2);
+        vi.advanceTimersByTime(SUGGEST_DEBOUNCE_MS);
+        const older = f.api.last('search');
+        page.typed('@sa', 3);
+        vi.advanceTimersByTime(SUGGEST_DEBOUNCE_MS);
+        f.api.last('search').reply(found([{ uid: '2', name: 'ب', handle: 'sa2' }]));
+        older.reply(found([{ uid: '1', name: 'الف', handle: 's1' }]));
+        expect(page.suggestions.map((m) => m.uid)).toEqual(['2']);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 });

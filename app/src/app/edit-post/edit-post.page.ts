@@ -40,6 +40,11 @@ export class EditPostPage {
     return typeof this.post.media === 'string' && this.post.media !== '';
   }
 
+  /** The links placed in the text before it changed no longer stand where they did. */
+  textChanged(): void {
+    this.post.links = [];
+  }
+
   /** Sends the record's text under the loading overlay; the editor closes only on success. */
   async save(): Promise<void> {
     const body = this.user.withSession(new FormBody())
@@ -48,7 +53,12 @@ export class EditPostPage {
     await this.user.myLoading();
     this.api.post('post/edit', body, undefined, (res: Envelope) => {
       this.user.dismissLoading();
-      this.user.checkStatus(res, () => void this.dismissPost(), () => undefined);
+      this.user.checkStatus(res, (r) => {
+        // The service places the links of the text as it now reads.
+        const links = (r.data as { links?: unknown } | undefined)?.links;
+        if (Array.isArray(links)) this.post.links = links;
+        void this.dismissPost();
+      }, () => undefined);
     }, () => this.user.dismissLoading());
   }
 

@@ -41,7 +41,7 @@ describe('EditUserPage', () => {
     await flush();
     expect(f.overlays.showingLoading()).toBe(1);
     expect(f.api.last('profile/save').fields).toEqual([
-      ['userKey', 'KEY'], ['vr', '4.0.4'], ['name', 'نام تازه'], ['des', ''], ['link', ''],
+      ['userKey', 'KEY'], ['vr', '4.0.4'], ['name', 'نام تازه'], ['des', ''], ['link', ''], ['handle', ''],
     ]);
     f.api.last('profile/save').reply({ status: '0' });
     expect(localStorage.getItem('name')).toBe('نام تازه');
@@ -50,6 +50,20 @@ describe('EditUserPage', () => {
     expect(dismiss).toHaveBeenCalledWith({
       img: 'old', imgsrc: page.imgsrc, name: 'نام تازه', data: page.data, dismissed: true,
     });
+  });
+
+  it('sends the handle typed, without an @ in front, after the fields of the profile', async () => {
+    const record: Record<string, unknown> = { handle: 'old_one' };
+    const page = open(record);
+    page.setHandle(' @Sara_Gold ');
+    expect(record['handle']).toBe(' @Sara_Gold ');
+    page.save();
+    await flush();
+    expect(f.api.last('profile/save').fields.slice(-1)).toEqual([['handle', 'Sara_Gold']]);
+    // Refused (taken, say): the editor stays open with what was typed.
+    f.api.last('profile/save').reply({ status: '3', message: 'این نام کاربری قبلا انتخاب شده است' });
+    expect(dismiss).not.toHaveBeenCalled();
+    expect(record['handle']).toBe(' @Sara_Gold ');
   });
 
   it.each([

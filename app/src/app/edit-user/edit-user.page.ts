@@ -84,6 +84,11 @@ export class EditUserPage implements OnInit {
     this.data['des'] = text(v);
   }
 
+  /** The handle, as typed; an `@` in front is left to the service to drop. */
+  setHandle(v: unknown): void {
+    this.data['handle'] = text(v);
+  }
+
   showInput(): void {
     this.picker?.nativeElement.click();
   }
@@ -103,7 +108,9 @@ export class EditUserPage implements OnInit {
     const body = this.user.withSession(new FormBody())
       .append('name', name)
       .append('des', text(this.data['des']))
-      .append('link', text(this.data['link']));
+      .append('link', text(this.data['link']))
+      // Empty when the profile came without one: the service then keeps the member's handle.
+      .append('handle', text(this.data['handle']).trim().replace(/^@/, ''));
     this.api.post('profile/save', body, undefined, (res) => {
       this.user.dismissLoading();
       this.user.checkStatus(res, () => {

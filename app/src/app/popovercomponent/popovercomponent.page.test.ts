@@ -7,6 +7,7 @@ import { installNumberFormat } from '../format';
 import { HistoryPage } from '../history/history.page';
 import { IonModalPage } from '../ion-modal/ion-modal.page';
 import type { PriceRecord } from '../tabs/price-board';
+import { SearchPage } from '../search/search.page';
 import { PopovercomponentPage, myFormat } from './popovercomponent.page';
 
 beforeAll(() => installNumberFormat());
@@ -38,6 +39,7 @@ describe('PopovercomponentPage', () => {
     ['presentModal', IonModalPage, { price }],
     ['presentAlert', AlertmodalPage, { price, data }],
     ['historyModal', HistoryPage, { price }],
+    ['presentTalk', SearchPage, { pdid: 3, title: 'سکه امامی' }],
   ] as const)('%s closes the popover first, then opens its screen with the same records', async (action, screen, props) => {
     const page = make();
     // The popover that shows this page, as the tab opened it.

@@ -4,7 +4,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
-import { alarmOutline, calculatorOutline, calendarOutline, star, starOutline, trendingUpOutline } from 'ionicons/icons';
+import { alarmOutline, calculatorOutline, calendarOutline, chatbubblesOutline, star, starOutline, trendingUpOutline } from 'ionicons/icons';
 import { changeTone, plainNumber, type PriceRecord } from '../tabs/price-board';
 import { Watchlist } from '../tabs/watchlist';
 
@@ -45,7 +45,7 @@ export class PopovercomponentPage implements OnInit {
   readonly myFormat = myFormat;
 
   constructor() {
-    addIcons({ trendingUpOutline, alarmOutline, calendarOutline, star, starOutline, calculatorOutline });
+    addIcons({ trendingUpOutline, alarmOutline, calendarOutline, star, starOutline, calculatorOutline, chatbubblesOutline });
   }
 
   ngOnInit(): void {
@@ -74,6 +74,13 @@ export class PopovercomponentPage implements OnInit {
     await this.popoverCtrl.dismiss();
     const { CalculatorPage } = await import('../calculator/calculator.page');
     await this.open(CalculatorPage, { price: this.price });
+  }
+
+  /** The item's talk: the posts that tag it (`#دلار`, `$USDT`), newest first. */
+  async presentTalk(): Promise<void> {
+    await this.popoverCtrl.dismiss();
+    const { SearchPage } = await import('../search/search.page');
+    await this.open(SearchPage, { pdid: this.price?.priceData.id, title: this.price?.priceData.name ?? '' });
   }
 
   tone(): 'up' | 'down' | 'flat' {

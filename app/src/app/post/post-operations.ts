@@ -22,6 +22,8 @@ export interface PostRecord {
   viewed?: number | string;
   comment?: number | string;
   saved?: unknown;
+  /** The mentions and instrument tags of `text`, where they stand in it. */
+  links?: unknown;
   full?: boolean;
   db?: number;
   [k: string]: unknown;

@@ -23,6 +23,7 @@ import { flag } from '../shared/values';
 import { PostActions } from '../shared/post-actions';
 import { showsPicture, showsText } from '../shared/post-kind';
 import { PostPicture } from '../shared/post-picture';
+import { TalkTextComponent } from '../shared/talk-text';
 import { MemberSafety, type LeftBehind } from '../member-safety';
 import { OverlayHeader } from '../shared/overlay-header';
 
@@ -35,6 +36,7 @@ export interface CommentRecord {
   owner?: unknown;
   dt?: string;
   text?: string;
+  links?: unknown;
   [k: string]: unknown;
 }
 
@@ -74,7 +76,7 @@ function fullReply(data: unknown): { post: PostRecord; cmts: CommentRecord[]; ol
   selector: 'app-post',
   changeDetection: ChangeDetectionStrategy.Default,
   imports: [
-    IonToolbar, IonButton, IonIcon, IonContent, IonSpinner, IonList, IonItem, IonItemSliding, IonItemOptions, IonItemOption, IonFooter, IonInput, FormsModule, PostPicture, PostActions, OverlayHeader,
+    IonToolbar, IonButton, IonIcon, IonContent, IonSpinner, IonList, IonItem, IonItemSliding, IonItemOptions, IonItemOption, IonFooter, IonInput, FormsModule, PostPicture, PostActions, OverlayHeader, TalkTextComponent,
   ],
   templateUrl: './post.page.html',
   styleUrl: './post.page.scss',

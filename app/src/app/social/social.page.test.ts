@@ -241,6 +241,59 @@ describe('SocialPage', () => {
     });
   });
 
+  describe('the bell', () => {
+    beforeEach(() => vi.useFakeTimers());
+
+    it('shows the unread count from the start and refreshes it with every new-post check, no timer of its own', () => {
+      opened();
+      expect(f.api.last('inbox/count').fields).toEqual([['userKey', 'K1'], ['vr', '4.0.4']]);
+      f.api.last('inbox/count').reply(ok(3));
+      expect(page.unread).toBe(3);
+      expect(page.badgeText(page.unread)).toBe('۳');
+      vi.advanceTimersByTime(19999);
+      expect(f.api.to('inbox/count')).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(f.api.to('inbox/count')).toHaveLength(2);
+      expect(f.api.to('post/checkNew')).toHaveLength(1);
+      f.api.last('inbox/count').reply(ok(5));
+      expect(page.unread).toBe(5);
+      // Off the feed, neither is asked.
+      f.router.url = '/tabs/tab1';
+      vi.advanceTimersByTime(40000);
+      expect(f.api.to('inbox/count')).toHaveLength(2);
+    });
+
+    it.each([
+      ['a refusal', (r: SentRequest) => r.reply(refused)],
+      ['a lost connection', (r: SentRequest) => r.fail()],
+      ['a count that is no number', (r: SentRequest) => r.reply(ok('x'))],
+    ])('keeps the count shown after %s', (_n, answer) => {
+      opened();
+      f.api.last('inbox/count').reply(ok(2));
+      vi.advanceTimersByTime(20000);
+      answer(f.api.last('inbox/count'));
+      expect(page.unread).toBe(2);
+    });
+
+    it('opens the inbox and takes the count it hands back, or asks again when it hands none', async () => {
+      vi.useRealTimers();
+      opened();
+      f.api.last('inbox/count').reply(ok(4));
+      const first = page.presentInbox();
+      await vi.waitFor(() => expect(f.overlays.of('modal')).toHaveLength(1));
+      const { InboxPage } = await import('../inbox/inbox.page');
+      expect(f.overlays.of('modal')[0]!.options.component).toBe(InboxPage);
+      f.overlays.of('modal')[0]!.close({ unread: 0 });
+      await first;
+      expect(page.unread).toBe(0);
+      const second = page.presentInbox();
+      await vi.waitFor(() => expect(f.overlays.of('modal')).toHaveLength(2));
+      f.overlays.of('modal')[1]!.close(undefined);
+      await second;
+      expect(f.api.to('inbox/count')).toHaveLength(2);
+    });
+  });
+
   describe('the post view', () => {
     const openView = async (p: PostRecord) => {
       const n = f.overlays.of('modal').length;

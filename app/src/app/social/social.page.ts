@@ -19,7 +19,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { bookmark, bookmarkOutline, chatbubbleOutline, eyeOutline, heart, heartOutline, paperPlane } from 'ionicons/icons';
+import { bookmark, bookmarkOutline, chatbubbleOutline, eyeOutline, heart, heartOutline, notificationsOutline, paperPlane, searchOutline } from 'ionicons/icons';
 import { Api, FormBody } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
 import type { PostRecord } from '../post/post-operations';
@@ -28,6 +28,8 @@ import { PostActions } from '../shared/post-actions';
 import { showsPicture, showsText } from '../shared/post-kind';
 import { PostPicture } from '../shared/post-picture';
 import { CaptionPipe, PICTURE_LIMIT, TEXT_LIMIT, appendPage, mergeNew, postList, sameId } from './feed';
+import { badgeText } from '../shared/talk';
+import { TalkTextComponent } from '../shared/talk-text';
 
 /** How often the feed asks whether new posts wait. */
 export const CHECK_NEW_MS = 20000;
@@ -56,7 +58,7 @@ interface ScrollEvent {
   imports: [
     IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonSpinner,
     IonFab, IonFabButton, IonCard, IonInfiniteScroll, IonInfiniteScrollContent, IonRefresher, IonRefresherContent,
-    CaptionPipe, PostPicture, PostActions,
+    CaptionPipe, PostPicture, PostActions, TalkTextComponent,
   ],
   templateUrl: './social.page.html',
   styleUrl: './social.page.scss',
@@ -74,6 +76,8 @@ export class SocialPage implements OnInit, OnDestroy {
   page = 1;
   loading = true;
   fabActive = false;
+  /** The inbox's unread entries, as the bell shows them. */
+  unread = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
 
   readonly count = count;
@@ -81,13 +85,14 @@ export class SocialPage implements OnInit, OnDestroy {
   readonly showsPicture = showsPicture;
 
   constructor() {
-    addIcons({ heart, heartOutline, eyeOutline, chatbubbleOutline, bookmark, bookmarkOutline, paperPlane });
+    addIcons({ heart, heartOutline, eyeOutline, chatbubbleOutline, bookmark, bookmarkOutline, paperPlane, notificationsOutline, searchOutline });
     this.timer = setInterval(() => this.tick(), CHECK_NEW_MS);
   }
 
   ngOnInit(): void {
     if (this.outlet) this.outlet.swipeGesture = false;
     this.getLastPost(false);
+    this.getUnread();
   }
 
   ngOnDestroy(): void {
@@ -143,7 +148,9 @@ export class SocialPage implements OnInit, OnDestroy {
    * ticking meanwhile, so that the feed shown again (it stays made under the board) checks again.
    */
   private tick(): void {
-    if (this.user.getUrl() === '/social') this.checkNew();
+    if (this.user.getUrl() !== '/social') return;
+    this.checkNew();
+    this.getUnread();
   }
 
   private stopChecks(): void {
@@ -155,6 +162,37 @@ export class SocialPage implements OnInit, OnDestroy {
     this.api.post('post/checkNew', this.form(), undefined, (res) => this.user.checkStatus(res, (r) => {
       if (flag(r.data)) this.fabActive = true;
     }, () => undefined), () => (this.loading = false));
+  }
+
+  /**
+   * The bell's count, asked with every new-post check (no timer of its own). A failure leaves the
+   * count shown as it was; the dispatch deals with the session.
+   */
+  getUnread(): void {
+    this.api.post('inbox/count', this.form(), undefined, (res) => this.user.checkStatus(res, (r) => {
+      const n = Number(r.data);
+      if (Number.isFinite(n) && n >= 0) this.unread = n;
+    }, () => undefined), () => undefined);
+  }
+
+  readonly badgeText = badgeText;
+
+  /** The inbox; once it closes the bell shows what is still unread. */
+  async presentInbox(): Promise<void> {
+    const { InboxPage } = await import('../inbox/inbox.page');
+    const modal = await this.modalCtrl.create({ component: InboxPage });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<{ unread?: number }>();
+    if (typeof data?.unread === 'number') this.unread = data.unread;
+    else this.getUnread();
+  }
+
+  /** Search for members and posts. */
+  async presentSearch(): Promise<void> {
+    const { SearchPage } = await import('../search/search.page');
+    const modal = await this.modalCtrl.create({ component: SearchPage });
+    await modal.present();
+    await modal.onWillDismiss();
   }
 
   /** A pull past the top fetches new posts; every such report starts its own fetch. */

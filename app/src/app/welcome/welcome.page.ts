@@ -15,6 +15,7 @@ import { addIcons } from 'ionicons';
 import { callOutline } from 'ionicons/icons';
 import type { Envelope } from '../../providers/api/api';
 import { Device } from '../../providers/user/device';
+import { suggestedHandle } from '../shared/talk';
 import { User } from '../../providers/user/user';
 import { forwardSignedIn } from '../sign-in-entry';
 import { environment } from '../../environments/environment';
@@ -92,6 +93,8 @@ export class WelcomePage {
   readonly support = environment.support;
 
   account: SignInForm = { mobile: '', email: '', name: '', code: '', type: '', referrer: '' };
+  /** The handle the service will make from the name typed (or the next free one). */
+  readonly suggestedHandle = suggestedHandle;
   /** The step: "login" (mobile number) or "code" (one-time code). */
   type: 'login' | 'code' = 'login';
   signup = false;

@@ -1,0 +1,33 @@
+import { TestBed } from '@angular/core/testing';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { flush, makeFakes, type Fakes } from '../../testing/fakes';
+import { User } from '../../providers/user/user';
+import type { PostRecord } from '../post/post-operations';
+import { EditPostPage } from './edit-post.page';
+
+describe('EditPostPage and the links of the text', () => {
+  let f: Fakes;
+
+  beforeEach(() => {
+    localStorage.clear();
+    localStorage.setItem('userKey', 'KEY');
+    TestBed.resetTestingModule();
+    f = makeFakes();
+    TestBed.configureTestingModule({ providers: f.providers });
+    TestBed.inject(User);
+  });
+
+  it('drops the links of a text that changed, and takes those the service placed in the text it saved', async () => {
+    const post: PostRecord = { id: 3, type: '0', text: '@sara سلام', links: [{ at: 0, len: 5, uid: 7, name: 'سارا', img: 'nopic' }] };
+    const page = TestBed.runInInjectionContext(() => new EditPostPage());
+    page.post = post;
+    post.text = 'سلام @sara';
+    page.textChanged();
+    expect(post.links).toEqual([]);
+    void page.save();
+    await flush();
+    const placed = [{ at: 5, len: 5, uid: 7, name: 'سارا', img: 'nopic' }];
+    f.api.last('post/edit').reply({ status: '0', data: { id: 3, text: 'سلام @sara', links: placed } });
+    expect(post.links).toEqual(placed);
+  });
+});
