@@ -5,7 +5,6 @@
 // the ratio of three instances against one. Needs DATABASE_URL and nginx.
 import crypto from 'node:crypto';
 import { Worker } from 'node:worker_threads';
-import pg from 'pg';
 import sharp from 'sharp';
 import { startCluster } from '../server/src/cluster/cluster.ts';
 import { freePort, LOCAL_S3_KEYS, onPath, startLocalS3 } from '../server/src/cluster/processes.ts';
@@ -14,6 +13,7 @@ import { createMember } from '../server/src/auth/members.ts';
 import { createSession } from '../server/src/auth/sessions.ts';
 import { ensureBucket, s3Store } from '../server/src/media/store.ts';
 import { DEVELOPMENT_API_KEY } from '../server/src/settings.ts';
+import { dropStore, freshStore } from '../server/test/helpers.ts';
 
 const REQUESTS = Number(process.env['BENCH_REQUESTS'] ?? 6000);
 const CONCURRENCY = 64;
@@ -23,16 +23,8 @@ if (!databaseUrl || !onPath('nginx')) {
   process.exit(0);
 }
 
-const schema = `bench_${crypto.randomBytes(6).toString('hex')}`;
-async function admin(q: string) {
-  const c = new pg.Client({ connectionString: databaseUrl });
-  await c.connect();
-  await c.query(q);
-  await c.end();
-}
-await admin(`create schema ${schema}`);
-const url = new URL(databaseUrl);
-url.searchParams.set('options', `-c search_path=${schema}`);
+const store = await freshStore('postgres', 'bench');
+const { schema } = store;
 const s3 = await startLocalS3();
 const bucket = { endpoint: s3.endpoint, region: 'us-east-1', bucket: 'bench', pathStyle: true, ...LOCAL_S3_KEYS };
 await ensureBucket(bucket);
@@ -79,7 +71,7 @@ let keys: string[] = [];
 const picture = crypto.randomBytes(9).toString('base64url');
 for (const n of [1, 3]) {
   const ports = await Promise.all(Array.from({ length: n + 1 }, () => freePort()));
-  const cluster = await startCluster({ port: ports[0]!, instancePorts: ports.slice(1), databaseUrl: url.toString(), env });
+  const cluster = await startCluster({ port: ports[0]!, instancePorts: ports.slice(1), databaseUrl: store.processDatabaseUrl, env });
   try {
     if (keys.length === 0) {
       const db = openDatabase({ databaseUrl, dataDir: '', schema });
@@ -100,7 +92,7 @@ for (const n of [1, 3]) {
   }
 }
 await s3.stop();
-await admin(`drop schema ${schema} cascade`);
+await dropStore(store);
 
 console.log(`${REQUESTS} requests, ${CONCURRENCY} at a time, through nginx (answers per second):`);
 for (const [name, [one, three]] of Object.entries(figures)) {

@@ -1,35 +1,24 @@
 // The feed under load: post/get pages and post/checkNew over 100 000 posts, against a bare Fastify
 // route of the same process that answers the same JSON without the wire, a session or a query.
 // Prints answers per second and latencies, and each as a ratio against that baseline.
-import crypto from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
-import pg from 'pg';
 import { buildApp } from '../server/src/app.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { testSettings } from '../server/src/settings.ts';
 import { createMember } from '../server/src/auth/members.ts';
 import { createSession } from '../server/src/auth/sessions.ts';
+import { dropStore, freshStore, multipart } from '../server/test/helpers.ts';
 
 const POSTS = Number(process.env['BENCH_POSTS'] ?? 100_000);
 const REQUESTS = Number(process.env['BENCH_REQUESTS'] ?? 4000);
 const CONCURRENCY = 16;
 const MEMBERS = 40;
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavena-bench-'));
 // SQLite in a temporary folder; with DATABASE_URL, PostgreSQL in a schema of the run's own.
-const databaseUrl = process.env['DATABASE_URL'] ?? '';
-const schema = databaseUrl ? `bench_${crypto.randomBytes(6).toString('hex')}` : undefined;
-async function admin(q: string) {
-  const c = new pg.Client({ connectionString: databaseUrl });
-  await c.connect();
-  await c.query(q);
-  await c.end();
-}
-if (schema) await admin(`create schema ${schema}`);
+const store = await freshStore(process.env['DATABASE_URL'] ? 'postgres' : 'sqlite', 'bench');
+const { dir, databaseUrl, schema } = store;
 const settings = testSettings({ dataDir: dir, databaseUrl, appDir: path.join(dir, 'app'), host: '127.0.0.1' });
 const db = openDatabase({ ...settings, schema });
 const app = await buildApp(settings, { db });
@@ -68,9 +57,8 @@ for (let from = 0; from < ids.length; from += 40) {
 console.log(`data: ${POSTS} posts by ${MEMBERS} members, made in ${((Date.now() - t0) / 1000).toFixed(1)} s (${databaseUrl ? 'PostgreSQL' : 'SQLite'})`);
 
 function form(fields: Record<string, string>): { body: Buffer; type: string } {
-  const b = `----bench${crypto.randomBytes(6).toString('hex')}`;
-  const parts = Object.entries(fields).map(([k, v]) => `--${b}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`);
-  return { body: Buffer.from(`${parts.join('')}--${b}--\r\n`), type: `multipart/form-data; boundary=${b}` };
+  const { body, contentType } = multipart(fields);
+  return { body, type: contentType };
 }
 
 const port = (app.server.address() as { port: number }).port;
@@ -150,5 +138,4 @@ agent.destroy();
 await bare.close();
 await app.close();
 await db.destroy();
-if (schema) await admin(`drop schema ${schema} cascade`);
-fs.rmSync(dir, { recursive: true, force: true });
+await dropStore(store);

@@ -10,19 +10,15 @@
 //   BENCH_ONLY=price BENCH_NODE_ARGS=--cpu-prof npm run bench -- goals   (some rows; a profile of the service)
 //   BENCH_ON=PostgreSQL npm run bench -- goals                          (one database only)
 import { spawn, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import { buildApp } from '../server/src/app.ts';
-import { openDatabase, type Db } from '../server/src/db/database.ts';
+import { openDatabase, sql, type Db } from '../server/src/db/database.ts';
 import { testSettings } from '../server/src/settings.ts';
 import { createMember } from '../server/src/auth/members.ts';
 import { createSession } from '../server/src/auth/sessions.ts';
-import { hashSecret } from '../server/src/rest/wire.ts';
 import { CATALOG } from '../server/src/market/catalog.ts';
 import { DAY, hourStart } from '../server/src/market/clock.ts';
 import { ingestQuotesIn, type Quote } from '../server/src/market/ingest.ts';
@@ -30,6 +26,8 @@ import { walk } from '../server/src/market/simulator.ts';
 import { PAGE_SIZE } from '../server/src/social/feed.ts';
 // @ts-expect-error a plain script of the repository, without types
 import { buildServer, serverMain } from '../scripts/build-server.mjs';
+import { hashSecret } from '../server/src/auth/secrets.ts';
+import { dropStore, freshStore, multipart } from '../server/test/helpers.ts';
 
 const POSTS = Number(process.env['BENCH_POSTS'] ?? 100_000);
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 3);
@@ -134,9 +132,8 @@ function stop(child: ChildProcess): Promise<void> {
 }
 
 function form(fields: Record<string, string>): { body: string; type: string } {
-  const b = `----bench${crypto.randomBytes(6).toString('hex')}`;
-  const parts = Object.entries(fields).map(([k, v]) => `--${b}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`);
-  return { body: `${parts.join('')}--${b}--\r\n`, type: `multipart/form-data; boundary=${b}` };
+  const { body, contentType } = multipart(fields);
+  return { body: body.toString(), type: contentType };
 }
 
 const json = (body: Record<string, unknown>) => ({ body: JSON.stringify(body), type: 'application/json' });
@@ -207,20 +204,8 @@ async function call(url: string, b: { body: string; type: string }): Promise<str
 }
 
 async function runOn(dialect: 'SQLite' | 'PostgreSQL', port: number): Promise<string[]> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavena-goals-'));
-  let url = '';
-  let schema = '';
-  const admin = async (q: string) => {
-    const c = new pg.Client({ connectionString: databaseUrl });
-    await c.connect();
-    await c.query(q);
-    await c.end();
-  };
-  if (dialect === 'PostgreSQL') {
-    schema = `bench_${crypto.randomBytes(4).toString('hex')}`;
-    await admin(`create schema ${schema}`);
-    url = `${databaseUrl}${databaseUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
-  }
+  const store = await freshStore(dialect === 'PostgreSQL' ? 'postgres' : 'sqlite', 'bench');
+  const { dir, processDatabaseUrl: url } = store;
   const children: ChildProcess[] = [];
   try {
     const t0 = performance.now();
@@ -234,7 +219,7 @@ async function runOn(dialect: 'SQLite' | 'PostgreSQL', port: number): Promise<st
     const newestFirst = [...ids].reverse();
     const deepSessions = keys.map((k) => ({ session_hash: hashSecret(k), newest_post_id: newestFirst[0]!, page_top_id: newestFirst[0]!,
       page_no: DEEP_PAGE - 1, page_from_id: newestFirst[(DEEP_PAGE - 2) * PAGE_SIZE - 1]!, page_end_id: newestFirst[(DEEP_PAGE - 1) * PAGE_SIZE - 1]! }));
-    if (dialect === 'PostgreSQL') await admin(`analyze`);
+    if (dialect === 'PostgreSQL') await sql`analyze`.execute(db);
     await db.destroy();
     const filled = (performance.now() - t0) / 1000;
 
@@ -307,8 +292,7 @@ async function runOn(dialect: 'SQLite' | 'PostgreSQL', port: number): Promise<st
     return out;
   } finally {
     for (const c of children) await stop(c);
-    if (schema) await admin(`drop schema ${schema} cascade`);
-    fs.rmSync(dir, { recursive: true, force: true });
+    await dropStore(store);
   }
 }
 

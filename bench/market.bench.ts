@@ -5,11 +5,7 @@
 //   npm run bench -- market                 (SQLite in a temporary folder)
 //   DATABASE_URL=postgres://... npm run bench -- market
 //   BENCH_TICK_MINUTES=1 BENCH_DAYS=365 ... (denser or shorter history; defaults 5 and 365)
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { openDatabase, sql, type Db } from '../server/src/db/database.ts';
@@ -21,6 +17,7 @@ import { hourStart, tehranIso, DAY } from '../server/src/market/clock.ts';
 import { ingestQuotesIn, type Quote } from '../server/src/market/ingest.ts';
 import { walk } from '../server/src/market/simulator.ts';
 import { historyDates, hourlyChart } from '../server/src/market/board.ts';
+import { dropStore, freshStore } from '../server/test/helpers.ts';
 
 const TICK_MINUTES = Number(process.env['BENCH_TICK_MINUTES'] ?? 5);
 const DAYS = Number(process.env['BENCH_DAYS'] ?? 365);
@@ -97,15 +94,8 @@ async function throughput(ms: number, concurrency: number, call: () => Promise<v
 }
 
 async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavena-bench-'));
-  let schema: string | undefined;
-  if (databaseUrl) {
-    schema = `bench_${crypto.randomBytes(4).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: databaseUrl });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    await admin.end();
-  }
+  const store = await freshStore(databaseUrl ? 'postgres' : 'sqlite', 'bench');
+  const { dir, schema } = store;
   const db = openDatabase({ databaseUrl, dataDir: dir, schema });
   const settings = testSettings({ dataDir: dir, databaseUrl, appDir: path.join(dir, 'app') });
   const now = Date.now();
@@ -194,13 +184,7 @@ async function main(): Promise<void> {
 
   await app.close();
   await db.destroy();
-  if (schema) {
-    const admin = new pg.Client({ connectionString: databaseUrl });
-    await admin.connect();
-    await admin.query(`drop schema ${schema} cascade`);
-    await admin.end();
-  }
-  fs.rmSync(dir, { recursive: true, force: true });
+  await dropStore(store);
 }
 
 main().catch((e) => {

@@ -10,17 +10,13 @@
 //   DATABASE_URL=postgres://... npm run bench -- notices
 //   BENCH_NOTICES=10000 BENCH_RATE=400 ...   (the defaults)
 import { spawn, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import pg from 'pg';
 import { openDatabase } from '../server/src/db/database.ts';
 import { createMember } from '../server/src/auth/members.ts';
 import { createSession } from '../server/src/auth/sessions.ts';
 import { testSettings } from '../server/src/settings.ts';
+import { dropStore, freshStore } from '../server/test/helpers.ts';
 // @ts-expect-error a plain script of the repository, without types
 import { buildServer, serverMain } from '../scripts/build-server.mjs';
 
@@ -152,17 +148,8 @@ function startService(env: Record<string, string>): Promise<ChildProcess> {
 }
 
 async function runOn(dialect: 'SQLite' | 'PostgreSQL', port: number): Promise<string[]> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavena-bench-notices-'));
-  let schema: string | undefined;
-  let url = '';
-  if (dialect === 'PostgreSQL') {
-    schema = `bench_${crypto.randomBytes(4).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: databaseUrl });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    await admin.end();
-    url = `${databaseUrl}${databaseUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
-  }
+  const store = await freshStore(dialect === 'PostgreSQL' ? 'postgres' : 'sqlite', 'bench');
+  const { dir, processDatabaseUrl: url } = store;
   const gw = await gateway();
   const base = `http://127.0.0.1:${port}`;
   let child: ChildProcess | undefined;
@@ -235,13 +222,7 @@ async function runOn(dialect: 'SQLite' | 'PostgreSQL', port: number): Promise<st
     }
     await db?.destroy();
     await gw.close();
-    if (schema) {
-      const admin = new pg.Client({ connectionString: databaseUrl });
-      await admin.connect();
-      await admin.query(`drop schema ${schema} cascade`);
-      await admin.end();
-    }
-    fs.rmSync(dir, { recursive: true, force: true });
+    await dropStore(store);
   }
 }
 

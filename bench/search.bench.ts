@@ -10,10 +10,7 @@
 //
 //   npm run bench -- search
 //   DATABASE_URL=postgres://... BENCH_POSTS=20000 npm run bench -- search
-import crypto from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import pg from 'pg';
@@ -24,6 +21,7 @@ import { createMember } from '../server/src/auth/members.ts';
 import { createSession } from '../server/src/auth/sessions.ts';
 import { publishText } from '../server/src/social/posts.ts';
 import { INSTRUMENT_TAGS } from '../server/src/market/tags.ts';
+import { dropStore, freshStore, multipart } from '../server/test/helpers.ts';
 
 const POSTS = Number(process.env['BENCH_POSTS'] ?? 100_000);
 const MEMBERS = Number(process.env['BENCH_MEMBERS'] ?? 2000);
@@ -75,9 +73,8 @@ const tags = Object.values(INSTRUMENT_TAGS).flat();
 interface Figures { p50: number; p95: number; p99: number; rps: number; found: number }
 
 function form(fields: Record<string, string>): { body: Buffer; type: string } {
-  const b = `----bench${crypto.randomBytes(6).toString('hex')}`;
-  const parts = Object.entries(fields).map(([k, v]) => `--${b}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`);
-  return { body: Buffer.from(`${parts.join('')}--${b}--\r\n`), type: `multipart/form-data; boundary=${b}` };
+  const { body, contentType } = multipart(fields);
+  return { body, type: contentType };
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
@@ -157,9 +154,8 @@ async function fill(db: Db): Promise<{ keys: string[]; handles: string[] }> {
 
 async function runOn(databaseUrl: string): Promise<{ db: string; rows: [string, Figures, number][] }> {
   const label = databaseUrl ? 'PostgreSQL' : 'SQLite';
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavena-bench-'));
-  const schema = databaseUrl ? `bench_${crypto.randomBytes(6).toString('hex')}` : undefined;
-  if (schema) await admin(databaseUrl, `create schema ${schema}`);
+  const store = await freshStore(databaseUrl ? 'postgres' : 'sqlite', 'bench');
+  const { dir, schema } = store;
   const settings = testSettings({ dataDir: dir, databaseUrl, appDir: path.join(dir, 'app'), host: '127.0.0.1' });
   const db = openDatabase({ ...settings, schema });
   const app = await buildApp(settings, { db });
@@ -225,8 +221,7 @@ async function runOn(databaseUrl: string): Promise<{ db: string; rows: [string, 
   } finally {
     await app.close();
     await db.destroy();
-    if (schema) await admin(databaseUrl, `drop schema ${schema} cascade`);
-    fs.rmSync(dir, { recursive: true, force: true });
+    await dropStore(store);
   }
 }
 

@@ -1,4 +1,5 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 /** One run of a job; `signal` is aborted when the service stops, so a long run can end early. */
 export type JobRun = (signal: AbortSignal) => Promise<void>;
@@ -70,3 +71,17 @@ export class Jobs {
     if (job.atStart) setImmediate(tick);
   }
 }
+
+/**
+ * The background jobs as `app.jobs`, where each area adds its own; they run only with
+ * `background` on (tests run them by hand). At a stop they end with the outbox's part, which
+ * waits for their last runs; this later stop is for an app without one.
+ */
+export const jobs = fp(
+  async function jobsPlugin(app: FastifyInstance, opts: { background?: boolean }) {
+    app.decorate('jobs', new Jobs(app.log));
+    if (opts.background) app.addHook('onReady', async () => { app.jobs.start(); });
+    app.addHook('onClose', async () => app.jobs.stop());
+  },
+  { name: 'jobs' },
+);

@@ -1,4 +1,5 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Db } from './db/database.ts';
 import type { Settings } from './settings.ts';
 import type { PictureStore } from './media/store.ts';
@@ -16,3 +17,11 @@ export async function seed(db: Db, settings: Settings, log: FastifyBaseLogger, p
   const members = await seedMembers(db, log);
   await seedSocial(db, settings, members, log, pictures);
 }
+
+/** Sows the seeds once the database is migrated, before any endpoint answers. */
+export const seeds = fp(
+  async function seedPlugin(app: FastifyInstance) {
+    await seed(app.db, app.settings, app.log, app.pictures);
+  },
+  { name: 'seed', dependencies: ['settings', 'db', 'pictures'] },
+);

@@ -1,6 +1,8 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { FeedsError, loadFeeds, type FeedsConfig } from './market/feeds/config.ts';
 
 /** The key that the development build of the app carries; a deployment sets its own. */
@@ -318,4 +320,28 @@ export function compareVersions(a: string, b: string): number {
     if (d !== 0) return d;
   }
   return 0;
+}
+
+/** The settings as `app.settings`, which every other plugin reads. */
+export const settingsPlugin = fp(
+  async function settingsPlugin(app: FastifyInstance, opts: { settings: Settings }) {
+    app.decorate('settings', opts.settings);
+  },
+  { name: 'settings' },
+);
+
+/**
+ * The settings of a command-line tool: those of `npm start`, on its data folder unless one is
+ * set; undefined, with the reason printed, when they are wrong.
+ */
+export function toolSettings(env: Env = process.env): Settings | undefined {
+  try {
+    return loadSettings({ ...env, KAVENA_DATA_DIR: env['KAVENA_DATA_DIR'] || path.join(repoRoot, 'data') });
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(e.message);
+      return undefined;
+    }
+    throw e;
+  }
 }

@@ -9,8 +9,8 @@ import { openDatabase, type Db } from '../src/db/database.ts';
 import { testSettings, type Settings } from '../src/settings.ts';
 import { createMember } from '../src/auth/members.ts';
 import { createSession } from '../src/auth/sessions.ts';
-import type { Member } from '../src/rest/wire.ts';
 import type { Transports, OutgoingMessage } from '../src/delivery/transports.ts';
+import type { Member } from '../src/auth/tables.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -49,12 +49,15 @@ export interface FreshStore {
   processDatabaseUrl: string;
 }
 
-/** A temporary data folder, and on PostgreSQL a schema of its own (dropped at the end of the run). */
-export async function freshStore(dialect: Dialect): Promise<FreshStore> {
+/**
+ * A temporary data folder, and on PostgreSQL a schema of its own: the suite's (named "t_...")
+ * are dropped at the end of the run; benchmarks name theirs otherwise and drop them with `dropStore`.
+ */
+export async function freshStore(dialect: Dialect, prefix = 't'): Promise<FreshStore> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavena-test-'));
   if (dialect === 'sqlite') return { dir, databaseUrl: '', processDatabaseUrl: '' };
   const databaseUrl = process.env['DATABASE_URL']!;
-  const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+  const schema = `${prefix}_${crypto.randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: databaseUrl });
   await admin.connect();
   await admin.query(`create schema ${schema}`);
@@ -62,6 +65,17 @@ export async function freshStore(dialect: Dialect): Promise<FreshStore> {
   const url = new URL(databaseUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
   return { dir, databaseUrl, schema, processDatabaseUrl: url.toString() };
+}
+
+/** Removes a store at once: its folder, and on PostgreSQL its schema. */
+export async function dropStore(store: FreshStore): Promise<void> {
+  if (store.schema) {
+    const admin = new pg.Client({ connectionString: store.databaseUrl });
+    await admin.connect();
+    await admin.query(`drop schema ${store.schema} cascade`);
+    await admin.end();
+  }
+  fs.rmSync(store.dir, { recursive: true, force: true });
 }
 
 /**
@@ -107,6 +121,26 @@ export async function build(
 }
 
 
+/**
+ * Apps that one group of tests makes as it needs them, each with settings of its own on top of
+ * `base`; `closeAll` closes every one, the latest first.
+ */
+export function appPool(dialect: Dialect, base: Partial<Settings> = {}) {
+  const apps: TestApp[] = [];
+  return {
+    async service(over: Partial<Settings> = {}): Promise<TestApp> {
+      const t = await build(dialect, { ...base, ...over });
+      apps.push(t);
+      return t;
+    },
+    /** Closes with the others one made some other way. */
+    keep(t: TestApp): void { apps.push(t); },
+    async closeAll(): Promise<void> {
+      for (const a of apps.splice(0).reverse()) await a.close();
+    },
+  };
+}
+
 let mobileCounter = 0;
 /** A mobile number no other test of this run uses. */
 export function uniqueMobile(): string {
@@ -124,6 +158,13 @@ export async function signedIn(db: Db, m: Partial<{ mobile: string; name: string
   const member = await createMember(db, { mobile: m.mobile ?? uniqueMobile(), name: m.name ?? 'آزمون' });
   const userKey = await createSession(db, member.id);
   return { member, userKey };
+}
+
+/** New members by these names, signed in one after the other. */
+export async function signedInNamed(db: Db, ...names: string[]): Promise<Signed[]> {
+  const out: Signed[] = [];
+  for (const name of names) out.push(await signedIn(db, { name }));
+  return out;
 }
 
 export interface FilePart {

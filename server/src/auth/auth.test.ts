@@ -1,9 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { build, dialects, postForm, postJson, uniqueMobile, type TestApp } from '../../test/helpers.ts';
+import { appPool, dialects, postForm, postJson, uniqueMobile, type TestApp } from '../../test/helpers.ts';
 import { findSessionMember } from './sessions.ts';
 import { createMember } from './members.ts';
-import type { Settings } from '../settings.ts';
 
 const persian = /[\u0600-\u06ff]/;
 
@@ -20,15 +19,10 @@ function fromAddress(app: FastifyInstance, endpoint: string, body: unknown, addr
 }
 
 describe.each(dialects)('sign-up and sign-in on %s', (dialect) => {
-  const apps: TestApp[] = [];
-  async function service(over: Partial<Settings> = {}): Promise<TestApp> {
-    const t = await build(dialect, { codeResendSeconds: 0, ...over });
-    apps.push(t);
-    return t;
-  }
+  const { service, closeAll } = appPool(dialect, { codeResendSeconds: 0 });
   let t: TestApp;
   beforeAll(async () => { t = await service(); });
-  afterAll(async () => { for (const a of apps) await a.close(); });
+  afterAll(closeAll);
   afterEach(() => vi.useRealTimers());
 
   async function register(app: TestApp, name = 'نیما', mobile = uniqueMobile()) {

@@ -3,10 +3,11 @@ import type { Db } from '../db/database.ts';
 import { isPostgres } from '../db/database.ts';
 import { announceQueued, enqueue, SECRET } from '../delivery/outbox.ts';
 import { PRIORITY } from '../delivery/tables.ts';
-import { Refusal } from '../rest/envelope.ts';
-import type { Member } from '../rest/wire.ts';
 import type { Settings } from '../settings.ts';
 import { eventsSince, forget, record } from '../limits/events.ts';
+import { Refusal } from '../refusal.ts';
+import { persianNumber, tehranWhen } from '../text/persian.ts';
+import type { Member } from './tables.ts';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -25,7 +26,7 @@ export const codeMessages = {
 
 /** A wait in words: "۴۵ ثانیه", "۲ دقیقه", "۴ دقیقه و ۳۰ ثانیه". */
 export function waitText(seconds: number): string {
-  const fa = (n: number) => n.toLocaleString('fa-IR');
+  const fa = (n: number) => persianNumber(n);
   if (seconds < 60) return `${fa(seconds)} ثانیه`;
   const m = Math.floor(seconds / 60);
   const s = seconds % 60;
@@ -80,13 +81,6 @@ export function resendWait(sent: number, baseSeconds: number, capSeconds: number
 function lockedUntil(tries: number[], bound: number): number | undefined {
   if (tries.length < bound) return undefined;
   return tries[tries.length - bound]! + DAY;
-}
-
-/** A moment as the member reads it: the Jalali day and the time, Tehran time, in Persian digits. */
-export function tehranWhen(at: number): string {
-  return new Intl.DateTimeFormat('fa-IR-u-ca-persian', {
-    timeZone: 'Asia/Tehran', day: 'numeric', month: 'long', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
-  }).format(new Date(at));
 }
 
 function lockedRefusal(until: number, now: number): Refusal {

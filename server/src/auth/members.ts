@@ -1,15 +1,14 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/database.ts';
-import type { Member } from '../rest/wire.ts';
+import type { Member } from './tables.ts';
+import { NAME_MAX } from '../limits/members.ts';
+import { persianNumber } from '../text/persian.ts';
 import { freeHandle, handleKey, isHandleClash } from '../social/handles.ts';
 import { indexMember } from '../social/search.ts';
 
-/** The longest member name, in characters, wherever a name is set (sign-up, profile). */
-export const NAME_MAX = 50;
-
 export const nameMessages = {
   empty: 'لطفا نام خود را وارد کنید',
-  long: 'نام حداکثر می تواند ۵۰ حرف باشد',
+  long: `نام حداکثر می تواند ${persianNumber(NAME_MAX)} حرف باشد`,
 } as const;
 
 /**
@@ -21,6 +20,21 @@ export function memberName(raw: string): { name: string } | { problem: string } 
   if (!name) return { problem: nameMessages.empty };
   if ([...name].length > NAME_MAX) return { problem: nameMessages.long };
   return { name };
+}
+
+/** A member as lists of members show them (followers, following, blocked, muted, found). */
+export interface UserSummary {
+  uid: string;
+  img: string;
+  name: string;
+  /** What `@` names the member by. */
+  handle: string;
+  /** The entry is the viewer. */
+  owner: boolean;
+}
+
+export function userSummary(m: { id: number; name: string; img: string; handle: string | null }, viewerId: number): UserSummary {
+  return { uid: String(m.id), img: m.img, name: m.name, handle: m.handle ?? '', owner: Number(m.id) === viewerId };
 }
 
 const RID_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';

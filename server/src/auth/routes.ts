@@ -5,7 +5,8 @@ import { endpoint } from '../rest/wire.ts';
 import { ok, refuse, type Envelope } from '../rest/envelope.ts';
 import { createMember, findMemberByMobile, memberName, nameMessages } from './members.ts';
 import { createSession, endOtherSessions, endSessionByHash, pruneSessions } from './sessions.ts';
-import { codeMessages, pruneCodes, sendCode, tehranWhen, useCode } from './codes.ts';
+import { codeMessages, pruneCodes, sendCode, useCode } from './codes.ts';
+import { asciiDigits, persianNumber, tehranWhen } from '../text/persian.ts';
 import { HOUR_MS, pruneEvents, take } from '../limits/events.ts';
 import { standingRefusal } from './standing.ts';
 
@@ -18,7 +19,7 @@ export const authMessages = {
   signedOut: 'از کاونا خارج شدید',
   othersEnded: (n: number) => n === 0
     ? 'نشست دیگری برای حساب شما باز نبود'
-    : `${n.toLocaleString('fa-IR')} نشست دیگر حساب شما بسته شد`,
+    : `${persianNumber(n)} نشست دیگر حساب شما بسته شد`,
 } as const;
 
 /** The refusal of a number past its daily bound of wrong codes, as the API pages show it. */
@@ -28,14 +29,6 @@ const codeSentBy = {
   sms: 'کد تایید برای شما پیامک شد',
   call: 'کد تایید با تماس صوتی به شما گفته می شود',
 } as const;
-
-/** Persian and Arabic-Indic digits as ASCII: the app sends ASCII, but a typed form may not. */
-export function asciiDigits(s: string): string {
-  return s.replace(/[\u06f0-\u06f9\u0660-\u0669]/g, (ch) => {
-    const c = ch.charCodeAt(0);
-    return String(c >= 0x06f0 ? c - 0x06f0 : c - 0x0660);
-  });
-}
 
 /** An Iranian mobile number: 09 and nine more digits. */
 export function isMobile(s: string): boolean {

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.ts';
-import type { Member } from '../rest/wire.ts';
 import { createMember } from './members.ts';
+import type { Member } from './tables.ts';
 
 /** Demo members, made once into an empty database. */
 export const DEMO_MEMBERS = [

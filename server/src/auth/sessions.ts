@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { databaseIdentity, prebuilt, writesTo, type Db } from '../db/database.ts';
-import { hashSecret, type Member } from '../rest/wire.ts';
+import { hashSecret } from './secrets.ts';
+import type { Member } from './tables.ts';
 
 /** Only touch a session's last-seen time when it is older than this, to spare a write per request. */
 const TOUCH_MS = 5 * 60 * 1000;

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.ts';
-import type { Member } from '../rest/wire.ts';
-import { jalaliDate } from '../social/when.ts';
+import { jalaliDate } from '../text/persian.ts';
+import type { Member } from './tables.ts';
 
 /**
  * Why a member may not sign in, in Persian, or undefined for a member in good standing: a ban

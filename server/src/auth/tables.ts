@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 export interface MembersTable {
   id: Generated<number>;
@@ -25,6 +25,9 @@ export interface MembersTable {
   handle: string | null;
   handle_key: string | null;
 }
+
+/** A member's row as the service reads it. */
+export type Member = Selectable<MembersTable>;
 
 export interface SessionsTable {
   /** SHA-256 of the session key; the key itself is never stored. */

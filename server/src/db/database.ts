@@ -69,7 +69,7 @@ const statementNames = new Map<string, string>();
 function nameStatements(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (...a: unknown[]) => unknown;
   const named = new Set<string>();
-  (client as unknown as { query: (...a: unknown[]) => unknown }).query = (text: unknown, values?: unknown, cb?: unknown) => {
+  (client as { query: (...a: unknown[]) => unknown }).query = (text: unknown, values?: unknown, cb?: unknown) => {
     if (typeof text !== 'string' || !Array.isArray(values) || cb !== undefined || values.length > 100 || !PREPARABLE.test(text)) {
       return query(text, values, cb);
     }

@@ -1,6 +1,6 @@
 import type { AuthTables } from '../auth/tables.ts';
 import type { DeliveryTables } from '../delivery/tables.ts';
-import type { LimitTables } from '../limits/events.ts';
+import type { LimitTables } from '../limits/tables.ts';
 import type { MarketTables } from '../market/tables.ts';
 import type { NoticeTables } from '../notices/tables.ts';
 import type { SocialTables } from '../social/tables.ts';

@@ -1,17 +1,5 @@
-import type { Generated } from 'kysely';
 import { isPostgres, sql, type Db } from '../db/database.ts';
-import { Refusal } from '../rest/envelope.ts';
-
-export interface RateEventsTable {
-  id: Generated<number>;
-  /** What is counted, and for whom: "code-address:10.0.0.1", "comment:42", ... */
-  bucket: string;
-  at: number;
-}
-
-export interface LimitTables {
-  rate_events: RateEventsTable;
-}
+import { Refusal } from '../refusal.ts';
 
 /** The longest window any limit counts over; older events count toward nothing. */
 export const LONGEST_WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -42,7 +30,7 @@ export async function take(db: Db, bucket: string, limit: Limit, now: number): P
     await sql`select pg_advisory_xact_lock(hashtext(${bucket}))`.execute(trx);
     return insert(trx);
   };
-  return db.isTransaction ? locked(db) : db.transaction().execute((trx) => locked(trx as unknown as Db));
+  return db.isTransaction ? locked(db) : db.transaction().execute((trx) => locked(trx));
 }
 
 /** Counts one event without any limit (wrong codes are counted whatever their number). */

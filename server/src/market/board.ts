@@ -1,6 +1,7 @@
 import { fixedLimit, type Db } from '../db/database.ts';
 import { DOLLAR_ROW_ID, roundFor } from './catalog.ts';
-import { DAY, dayAxisLabel, dayKey, dayLabel, hourLabel, momentLabel, tehranIso } from './clock.ts';
+import { DAY, dayKey, tehranIso } from './clock.ts';
+import { dayAxisLabel, dayLabel, hourLabel, momentLabel } from '../text/persian.ts';
 import type { ListKind } from './tables.ts';
 
 /** One record of a price list, as the app reads it. */

@@ -1,12 +1,13 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
-import { Refusal } from '../rest/envelope.ts';
 import { evaluateNotices, finishFiring, firingPart, type Leftover } from '../notices/evaluate.ts';
 import type { FiringRules } from '../notices/kinds.ts';
 import { announceQueued } from '../delivery/outbox.ts';
 import { dayKey, hourStart } from './clock.ts';
 import { marketChanged } from './cache.ts';
 import { telemetry } from '../ops/telemetry.ts';
+import { Refusal } from '../refusal.ts';
+import type { CandleFigures } from './tables.ts';
 
 /** One price of one instrument at one moment. */
 export interface Quote {
@@ -127,18 +128,7 @@ export async function ingestQuotesIn(
   return { stored: quotes.length, current };
 }
 
-interface Fold<K> {
-  instrument_id: number;
-  key: K;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  open_at: number;
-  close_at: number;
-  ticks: number;
-  total: number;
-}
+type Fold<K> = CandleFigures & { key: K };
 
 /** Adds time-sorted quotes to the figures of their periods: merged in memory, then one upsert per chunk. */
 async function foldFigures<K extends string | number>(
@@ -172,9 +162,9 @@ async function foldFigures<K extends string | number>(
   for (let i = 0; i < rows.length; i += CHUNK) {
     await trx
       .insertInto(table)
-      .values(rows.slice(i, i + CHUNK) as any)
+      .values(rows.slice(i, i + CHUNK))
       .onConflict((oc) =>
-        oc.columns(['instrument_id', keyColumn] as any).doUpdateSet({
+        oc.columns(['instrument_id', keyColumn]).doUpdateSet({
           open: sql`case when excluded.open_at < ${t}.open_at then excluded.open else ${t}.open end`,
           open_at: sql`case when excluded.open_at < ${t}.open_at then excluded.open_at else ${t}.open_at end`,
           close: sql`case when excluded.close_at >= ${t}.close_at then excluded.close else ${t}.close end`,
@@ -183,7 +173,7 @@ async function foldFigures<K extends string | number>(
           low: sql`case when excluded.low < ${t}.low then excluded.low else ${t}.low end`,
           ticks: sql`${t}.ticks + excluded.ticks`,
           total: sql`${t}.total + excluded.total`,
-        } as any),
+        }),
       )
       .execute();
   }

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import Type from 'typebox';
 import { endpoint } from '../rest/wire.ts';
 import { bearerGuard } from '../rest/operator.ts';
-import { ok, okJson, Refusal } from '../rest/envelope.ts';
+import { ok, okJson } from '../rest/envelope.ts';
 import { dayKey, dayStart, hourStart, tehranIso } from './clock.ts';
 import { MarketReplies } from './cache.ts';
 import {
@@ -19,6 +19,7 @@ import { staleThresholds } from './feeds/config.ts';
 import { FeedRunner } from './feeds/runner.ts';
 import type { ListKind } from './tables.ts';
 import { setWatchlist, watchlistOf, watchMessages } from './watchlist.ts';
+import { Refusal } from '../refusal.ts';
 
 export const marketMessages = {
   unknownKind: 'نوع فهرست قیمت نامعتبر است',

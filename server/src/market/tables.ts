@@ -27,7 +27,7 @@ export interface QuotesTable {
 }
 
 /** What a run of quotes adds up to: a candle, or a day's figures. */
-interface Figures {
+export interface CandleFigures {
   instrument_id: number;
   open: number;
   high: number;
@@ -42,12 +42,12 @@ interface Figures {
   total: number;
 }
 
-export interface MarketHoursTable extends Figures {
+export interface MarketHoursTable extends CandleFigures {
   /** Start of the Tehran hour, in milliseconds. */
   hour_start: number;
 }
 
-export interface MarketDaysTable extends Figures {
+export interface MarketDaysTable extends CandleFigures {
   /** The Tehran calendar day, as YYYY-MM-DD (Gregorian). */
   day: string;
 }

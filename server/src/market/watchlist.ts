@@ -1,12 +1,11 @@
 import type { Db } from '../db/database.ts';
-import { Refusal } from '../rest/envelope.ts';
-
-/** The most instruments one watchlist holds: every item of the board fits with room to spare. */
-export const WATCHLIST_MAX = 50;
+import { Refusal } from '../refusal.ts';
+import { WATCHLIST_MAX } from '../limits/members.ts';
+import { persianNumber } from '../text/persian.ts';
 
 export const watchMessages = {
   unknownItem: 'این مورد یافت نشد',
-  tooMany: 'فهرست منتخب حداکثر ۵۰ مورد دارد',
+  tooMany: `فهرست منتخب حداکثر ${persianNumber(WATCHLIST_MAX)} مورد دارد`,
 } as const;
 
 /** The member's instruments in the order they set. */

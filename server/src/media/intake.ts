@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import sharp from 'sharp';
-import { Refusal } from '../rest/envelope.ts';
 import type { UploadedFile } from '../rest/wire.ts';
+import { Refusal } from '../refusal.ts';
+import { persianNumber } from '../text/persian.ts';
 
 const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif']);
 
@@ -9,7 +10,7 @@ export const pictureMessages = {
   notPicture: 'فایل انتخاب شده تصویر نیست؛ لطفا یک تصویر JPEG، PNG، WebP یا GIF انتخاب کنید',
   tooLarge: 'ابعاد تصویر بیش از حد مجاز است',
   tooHeavy: (maxBytes: number) =>
-    `حجم تصویر بیش از ${(maxBytes / 1048576).toLocaleString('fa-IR', { maximumFractionDigits: 1 })} مگابایت است؛ لطفا تصویر کوچک تری انتخاب کنید`,
+    `حجم تصویر بیش از ${persianNumber(maxBytes / 1048576, { maximumFractionDigits: 1 })} مگابایت است؛ لطفا تصویر کوچک تری انتخاب کنید`,
 } as const;
 
 export interface IntakeLimits {

@@ -3,27 +3,13 @@
 // Safe to run again: pictures already in the bucket are skipped, so an interrupted run is
 // finished by the next one. The data folder is left as it is; remove its pictures by hand once
 // every instance runs on the bucket.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { loadSettings, SettingsError } from '../settings.ts';
+import { toolSettings } from '../settings.ts';
 import { migratePictures } from './migrate.ts';
 import { s3Options, s3Store } from './store.ts';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-
 async function main(): Promise<number> {
-  // The same data folder as npm start unless one is set.
-  const env = { ...process.env, KAVENA_DATA_DIR: process.env['KAVENA_DATA_DIR'] || path.join(repoRoot, 'data') };
-  let settings;
-  try {
-    settings = loadSettings(env);
-  } catch (e) {
-    if (e instanceof SettingsError) {
-      console.error(e.message);
-      return 2;
-    }
-    throw e;
-  }
+  const settings = toolSettings();
+  if (!settings) return 2;
   if (!settings.s3Bucket) {
     console.error('Set KAVENA_S3_BUCKET (and KAVENA_S3_ENDPOINT, the keys, ...) to the bucket the pictures go to.');
     return 2;

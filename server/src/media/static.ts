@@ -36,5 +36,5 @@ export const pictureRoutes = fp(
       });
     }
   },
-  { name: 'pictures', dependencies: ['settings'] },
+  { name: 'picture-routes', dependencies: ['settings', 'pictures'] },
 );

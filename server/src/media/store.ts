@@ -12,7 +12,8 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 import { safeAddress } from '../delivery/gateways.ts';
-import { Refusal } from '../rest/envelope.ts';
+import { Refusal } from '../refusal.ts';
+import type { Settings } from '../settings.ts';
 
 export type PictureKind = 'users' | 'posts';
 export const PICTURE_KINDS: readonly PictureKind[] = ['users', 'posts'];
@@ -224,15 +225,7 @@ export async function ensureBucket(o: S3Options): Promise<void> {
   }
 }
 
-export interface StoreSettings {
-  dataDir: string;
-  s3Endpoint: string;
-  s3Region: string;
-  s3Bucket: string;
-  s3AccessKey: string;
-  s3SecretKey: string;
-  s3PathStyle: boolean;
-}
+export type StoreSettings = Pick<Settings, 'dataDir' | 's3Endpoint' | 's3Region' | 's3Bucket' | 's3AccessKey' | 's3SecretKey' | 's3PathStyle'>;
 
 export function s3Options(s: StoreSettings): S3Options {
   return {

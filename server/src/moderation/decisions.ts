@@ -130,7 +130,7 @@ export async function decide(db: Db, pictures: PictureStore, d: DecisionInput, n
     ? await db.selectFrom('comments').select('post_id').where('id', '=', d.id).executeTakeFirst()
     : undefined;
   const record = await db.transaction().execute(async (trx) => {
-    const tx = trx as unknown as Db;
+    const tx: Db = trx;
     const row = await tx.insertInto('decisions').values({
       target_type: d.type, target_id: d.id, member_id: memberId, action: d.action, until,
       moderator: d.moderator, note: d.note ?? '', created_at: now,

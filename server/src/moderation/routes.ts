@@ -4,9 +4,9 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { bearerGuard } from '../rest/operator.ts';
-import { sameSecret } from '../rest/wire.ts';
 import type { ReportTarget } from '../social/tables.ts';
 import { ACTIONS, decide, DecisionError, openCases, recentDecisions, type Action, type DecisionInput } from './decisions.ts';
+import { sameSecret } from '../auth/secrets.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PAGE = fs.readFileSync(path.join(here, 'moderation.html'), 'utf8');

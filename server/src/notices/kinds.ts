@@ -1,4 +1,5 @@
 import { DAY, TEHRAN_OFFSET_MS, dayStart, tehranIso } from '../market/clock.ts';
+import { asciiDigits } from '../text/persian.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import { amount, readValue } from './rules.ts';
 import type { Direction, NoticeKind } from './tables.ts';
@@ -75,10 +76,7 @@ export function sideFor(kind: NoticeKind, value: number, price: number): Directi
 /** "HH:MM" (digits as members type them) as minutes after midnight; null when it is no time of day. */
 export function readClock(raw: unknown): number | null {
   if (typeof raw !== 'string') return null;
-  const text = raw
-    .replace(/[\u06f0-\u06f9]/g, (ch) => String(ch.charCodeAt(0) - 0x06f0))
-    .replace(/[\u0660-\u0669]/g, (ch) => String(ch.charCodeAt(0) - 0x0660))
-    .trim();
+  const text = asciiDigits(raw).trim();
   const m = /^(\d{1,2}):(\d{2})$/.exec(text);
   if (!m) return null;
   const h = Number(m[1]);

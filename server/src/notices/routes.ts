@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { persianNumber } from '../text/persian.ts';
 import fp from 'fastify-plugin';
 import Type from 'typebox';
 import { endpoint } from '../rest/wire.ts';
@@ -17,14 +18,14 @@ export const noticeMessages = {
   noChannel: 'لطفا پیامک یا ایمیل را انتخاب کنید',
   badKind: 'نوع اعلان معتبر نیست',
   badPct: 'درصد تغییر باید عددی بزرگتر از صفر و حداکثر ۱۰۰ باشد',
-  badRepeat: (least: number) => `فاصله تکرار باید صفر (یک بار) یا دست کم ${least.toLocaleString('fa-IR')} دقیقه و حداکثر ۳۰ روز باشد`,
+  badRepeat: (least: number) => `فاصله تکرار باید صفر (یک بار) یا دست کم ${persianNumber(least)} دقیقه و حداکثر ۳۰ روز باشد`,
   badUntil: 'تاریخ پایان اعلان معتبر نیست یا گذشته است',
   atPrice: 'قیمت فعلی همین مقدار است؛ مقدار دیگری وارد کنید',
   badQuiet: 'ساعت آرامش باید به شکل ۲۲:۰۰ باشد؛ برای حذف هر دو را خالی بگذارید',
   quietSaved: 'ساعت آرامش ذخیره شد',
   noItem: 'این مورد یافت نشد',
   notFound: 'این اعلان یافت نشد',
-  tooMany: (n: number) => `شما حداکثر ${n.toLocaleString('fa-IR')} اعلان فعال می توانید داشته باشید`,
+  tooMany: (n: number) => `شما حداکثر ${persianNumber(n)} اعلان فعال می توانید داشته باشید`,
 } as const;
 
 const IdField = Type.Union([Type.Number(), Type.String({ maxLength: 20 })]);

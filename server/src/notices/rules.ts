@@ -1,4 +1,5 @@
 import type { Direction } from './tables.ts';
+import { asciiDigits } from '../text/persian.ts';
 
 /**
  * Reads a target value as members type it, exactly as the app's notices screen reads it:
@@ -11,9 +12,7 @@ export function readValue(raw: unknown): number | null {
   if (typeof raw === 'number') text = String(raw);
   else if (typeof raw === 'string') text = raw;
   else return null;
-  text = text
-    .replace(/[\u06f0-\u06f9]/g, (ch) => String(ch.charCodeAt(0) - 0x06f0))
-    .replace(/[\u0660-\u0669]/g, (ch) => String(ch.charCodeAt(0) - 0x0660))
+  text = asciiDigits(text)
     .replace(/\u066b/g, '.')
     .replace(/\u066c/g, '')
     .trim();

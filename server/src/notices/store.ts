@@ -1,8 +1,8 @@
 import type { Db } from '../db/database.ts';
 import { isPostgres, sql } from '../db/database.ts';
-import { Refusal } from '../rest/envelope.ts';
 import type { Direction, NoticeKind } from './tables.ts';
 import { clockText, isoOrEmpty } from './kinds.ts';
+import { Refusal } from '../refusal.ts';
 
 export interface NewNotice {
   memberId: number;

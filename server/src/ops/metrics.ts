@@ -3,10 +3,11 @@ import fp from 'fastify-plugin';
 import client from 'prom-client';
 import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
-import { bearerToken, sameSecret } from '../rest/wire.ts';
+import { bearerToken } from '../rest/wire.ts';
 import { outboxDepth } from '../delivery/outbox.ts';
 import { processRegistry } from './telemetry.ts';
 import { unpressured } from './pressure.ts';
+import { sameSecret } from '../auth/secrets.ts';
 
 /** Sessions used within this window count as active. */
 export const ACTIVE_SESSION_MS = 60 * 60 * 1000;

@@ -37,16 +37,5 @@ export function refuse(message: string): Envelope {
   return { status: '3', message };
 }
 
-/**
- * Thrown anywhere inside a handler (or a repository it calls) to answer status "3" with a
- * Persian message; inside a transaction it also rolls everything back.
- */
-export class Refusal extends Error {
-  /** `data`, when given, travels with the refusal (a wait in seconds, for example). */
-  constructor(readonly persian: string, readonly data?: unknown) {
-    super(persian);
-  }
-}
-
 /** Too much at once: answered with HTTP 503, and the request may simply be sent again. */
 export class Busy extends Error {}

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 /**
  * The hashes of the inline code of the built app's start page (its build writes an `onload`
@@ -27,7 +28,7 @@ export function helmetHeaders(options: HelmetOptions): { set: [string, string][]
     setHeader: (name: string, value: string) => { set.push([name, value]); },
     removeHeader: (name: string) => { removed.push(name); },
   };
-  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => { if (err) throw err; });
+  helmet(options)({} as IncomingMessage, res as ServerResponse, (err?: unknown) => { if (err) throw err; });
   return { set, removed };
 }
 
@@ -38,8 +39,8 @@ export function helmetHeaders(options: HelmetOptions): { set: [string, string][]
  * The headers are worked out at start and only copied onto each reply (helmet's own Fastify
  * plugin builds them again for every request). A route may still set its own policy.
  */
-export async function securityHeaders(app: FastifyInstance, appDir: string): Promise<void> {
-  const index = path.join(appDir, 'index.html');
+export const securityHeaders = fp(async function headers(app: FastifyInstance) {
+  const index = path.join(app.settings.appDir, 'index.html');
   const hashes = fs.existsSync(index) ? inlineScriptHashes(fs.readFileSync(index, 'utf8')) : [];
   const { set, removed } = helmetHeaders({
     contentSecurityPolicy: {
@@ -69,4 +70,4 @@ export async function securityHeaders(app: FastifyInstance, appDir: string): Pro
     for (const [name, value] of set) res.setHeader(name, value);
     done();
   });
-}
+}, { name: 'headers', dependencies: ['settings'] });

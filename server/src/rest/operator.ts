@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sameSecret } from './wire.ts';
+import { sameSecret } from '../auth/secrets.ts';
 
 /**
  * A guard for the operator's paths: a bearer token that must equal one of `tokens` (empty ones

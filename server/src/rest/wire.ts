@@ -1,20 +1,18 @@
-import crypto from 'node:crypto';
 import fp from 'fastify-plugin';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import Type, { type Static, type TObject, type TProperties } from 'typebox';
-import type { Selectable } from 'kysely';
 import { compareVersions } from '../settings.ts';
-import type { MembersTable } from '../auth/tables.ts';
+import type { Member } from '../auth/tables.ts';
+import { secretCheck } from '../auth/secrets.ts';
 import { findSessionMember } from '../auth/sessions.ts';
 import { standingRefusal } from '../auth/standing.ts';
-import { Busy, JsonReply, messages, Refusal, type Envelope } from './envelope.ts';
+import { Busy, JsonReply, messages, type Envelope } from './envelope.ts';
 import { Gate } from './gate.ts';
 import { withSmallForms } from './small-form.ts';
 import type { EndpointDoc, EndpointInfo } from '../ops/docs.ts';
 import '../types.ts';
-
-export type Member = Selectable<MembersTable>;
+import { Refusal } from '../refusal.ts';
 
 /** A picture or other file that arrived in a form body. */
 export interface UploadedFile {
@@ -62,32 +60,6 @@ declare module 'fastify' {
     /** The endpoint needs a live session (checked before any file of its body is read). */
     kavenaSession?: boolean;
   }
-}
-
-export function hashSecret(secret: string): string {
-  return crypto.createHash('sha256').update(secret, 'utf8').digest('hex');
-}
-
-export function sameSecret(a: string, b: string): boolean {
-  const da = crypto.createHash('sha256').update(a, 'utf8').digest();
-  const db = crypto.createHash('sha256').update(b, 'utf8').digest();
-  return crypto.timingSafeEqual(da, db);
-}
-
-/**
- * A check of candidates against one secret whose digest is taken once, not at every request.
- * The few candidates that passed are remembered, so that the key every request carries costs a
- * lookup; any other candidate is compared by digest, in constant time.
- */
-export function secretCheck(secret: string): (candidate: string) => boolean {
-  const expected = crypto.createHash('sha256').update(secret, 'utf8').digest();
-  const passed = new Set<string>();
-  return (candidate) => {
-    if (passed.has(candidate)) return true;
-    const ok = crypto.timingSafeEqual(crypto.createHash('sha256').update(candidate, 'utf8').digest(), expected);
-    if (ok && passed.size < 4) passed.add(candidate);
-    return ok;
-  };
 }
 
 /** The token of an `Authorization: Bearer <token>` header, or an empty text. */
@@ -147,7 +119,7 @@ export const wire = fp(
           this.kavenaSession = found.keyHash;
         }
         const buffer = await uploads.run(() => part.toBuffer());
-        (part as unknown as { value: UploadedFile }).value = {
+        (part as { value: UploadedFile }).value = {
           buffer,
           filename: part.filename,
           mimetype: part.mimetype,

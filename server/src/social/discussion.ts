@@ -1,27 +1,26 @@
 import { fixedLimit, isForeignKeyViolation, isPostgres, type Db } from '../db/database.ts';
-import { Refusal } from '../rest/envelope.ts';
 import type { PictureStore } from '../media/store.ts';
 import { postMessages, postText, publishText } from './posts.ts';
 import { noteComment } from './inbox.ts';
 import { linksOfAll, type Link } from './links.ts';
-import { postRecord, postRecords, type PostRecord } from './records.ts';
-import { persianWhen } from './when.ts';
+import { byline, postRecord, postRecords, type PostRecord } from './records.ts';
+import { persianWhen } from '../text/persian.ts';
 import { countView, forgetViews } from './views.ts';
 import { dropPosts } from './kept-posts.ts';
 import { assertPostSeen, safetyMessages, seenBy } from './safety.ts';
+import { Refusal } from '../refusal.ts';
+import { COMMENT_TEXT_MAX } from '../limits/members.ts';
+import { persianNumber } from '../text/persian.ts';
 
 export const discussionMessages = {
   commentEmpty: 'نظر خالی ارسال نمی شود؛ متنی بنویسید',
-  commentLong: 'نظر حداکثر ۳۰۰ حرف می تواند باشد',
+  commentLong: `نظر حداکثر ${persianNumber(COMMENT_TEXT_MAX)} حرف می تواند باشد`,
   commentGone: 'این نظر دیگر وجود ندارد',
   notYourComment: 'فقط نویسنده نظر یا صاحب پست می تواند آن را حذف کند',
   notYourPost: 'فقط نویسنده پست می تواند آن را تغییر دهد یا حذف کند',
   postDeleted: 'پست حذف شد',
   postEdited: 'پست تغییر کرد',
 } as const;
-
-/** Longest comment, in characters (16-bit text units, as the app's field counts them). */
-export const COMMENT_TEXT_MAX = 300;
 
 /** A comment as the app reads it. */
 export interface CommentRecord {
@@ -82,10 +81,7 @@ export async function fullPost(db: Db, postId: number, viewerId: number, now = D
     const links = await linksOfAll(tx, rows.map((r) => r.text));
     const cmts = rows.map((r, i) => ({
       cid: Number(r.id),
-      uid: Number(r.member_id),
-      name: r.name,
-      img: r.img,
-      owner: Number(r.member_id) === viewerId,
+      ...byline(r, viewerId),
       dt: persianWhen(Number(r.created_at), now),
       text: r.text,
       links: links[i]!,
@@ -94,9 +90,9 @@ export async function fullPost(db: Db, postId: number, viewerId: number, now = D
     return { post: { ...post, comment: Number(total.n) }, cmts, older };
   };
   if (isPostgres(db)) {
-    return db.transaction().setIsolationLevel('repeatable read').execute((tx) => read(tx as unknown as Db));
+    return db.transaction().setIsolationLevel('repeatable read').execute((tx) => read(tx));
   }
-  return db.transaction().execute((tx) => read(tx as unknown as Db));
+  return db.transaction().execute((tx) => read(tx));
 }
 
 /**
@@ -188,7 +184,7 @@ async function ownPost(tx: Db, postId: number, memberId: number | null): Promise
  */
 export async function deletePost(db: Db, pictures: PictureStore, postId: number, memberId: number | null): Promise<void> {
   const media = await db.transaction().execute(async (trx) => {
-    const tx = trx as unknown as Db;
+    const tx: Db = trx;
     // The post's row is locked before what hangs on it, the order a tap takes them in too
     // (see tapPost), so that a deletion and a tap never wait on each other.
     if (isPostgres(tx)) await tx.selectFrom('posts').select('id').where('id', '=', postId).forUpdate().execute();
@@ -212,7 +208,7 @@ export async function deletePost(db: Db, pictures: PictureStore, postId: number,
 export async function editPost(db: Db, postId: number, memberId: number, text: string, now = Date.now()): Promise<PostRecord> {
   const body = postText(text);
   await db.transaction().execute(async (trx) => {
-    const tx = trx as unknown as Db;
+    const tx: Db = trx;
     const { media } = await ownPost(tx, postId, memberId);
     if (!body && !media) throw new Refusal(postMessages.empty);
     await tx.updateTable('posts').set({ text: body }).where('id', '=', postId).execute();

@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import Type from 'typebox';
-import { ok, Refusal, messages } from '../rest/envelope.ts';
+import { ok, messages } from '../rest/envelope.ts';
 import { endpoint, FormFile, FormText, uploadedFile } from '../rest/wire.ts';
 import { feedPage, hasNewPosts, newPosts } from './feed.ts';
-import { addPost, arrivalStamp, POST_TEXT_MAX, postMessages, tapPost } from './posts.ts';
+import { addPost, arrivalStamp, postMessages, tapPost } from './posts.ts';
 import { memberPace } from '../limits/events.ts';
 import { pictureMessages } from '../media/intake.ts';
+import { Refusal } from '../refusal.ts';
+import { POST_TEXT_MAX } from '../limits/members.ts';
 
 const postPublished = 'پست شما منتشر شد';
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { build, dialects, injectAs, postForm, secondInstance, signedIn, type Signed, type TestApp } from '../../test/helpers.ts';
+import { build, dialects, injectAs, postForm, secondInstance, signedIn, signedInNamed, type Signed, type TestApp } from '../../test/helpers.ts';
 import { createSession } from '../auth/sessions.ts';
 import type { Db } from '../db/database.ts';
 import { NEW_POSTS_MAX, NEWEST_KEEP_MS, PAGE_SIZE } from './feed.ts';
@@ -27,8 +27,7 @@ describe.each(dialects)('the feed on %s', (dialect) => {
 
   /** Two new members; the scenarios share one database and look only at the posts they make. */
   async function scene() {
-    const author = await signedIn(t.db, { name: 'نویسنده' });
-    const reader = await signedIn(t.db, { name: 'خواننده' });
+    const [author, reader] = await signedInNamed(t.db, 'نویسنده', 'خواننده');
     return { author, reader, feed: (who: Signed) => injectAs(t.app, who) };
   }
 

@@ -5,9 +5,9 @@ import { instrumentOfTag, isInstrumentTag } from '../market/tags.ts';
 import { fold } from '../text/fold.ts';
 import { tokenize } from '../text/tokens.ts';
 import { handleKey, typedHandle } from './handles.ts';
-import { userSummary, type UserSummary } from './profiles.ts';
 import { postRecords, type PostRecord } from './records.ts';
 import { keyText, parseKey, QUERY_WORDS_MAX, rankedIds, textWords, type IdCondition, type SearchKey } from './search.ts';
+import { userSummary, type UserSummary } from '../auth/members.ts';
 
 /** Rows in one page of search results. */
 export const SEARCH_PAGE = 20;

@@ -1,13 +1,12 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { Refusal } from '../rest/envelope.ts';
 import { fold } from '../text/fold.ts';
-
-export const HANDLE_MIN = 3;
-export const HANDLE_MAX = 30;
+import { Refusal } from '../refusal.ts';
+import { HANDLE_MAX, HANDLE_MIN } from '../limits/members.ts';
+import { persianNumber } from '../text/persian.ts';
 
 export const handleMessages = {
-  badHandle: 'نام کاربری ۳ تا ۳۰ حرف است و فقط حروف فارسی یا لاتین، رقم و _ دارد',
+  badHandle: `نام کاربری ${persianNumber(HANDLE_MIN)} تا ${persianNumber(HANDLE_MAX)} حرف است و فقط حروف فارسی یا لاتین، رقم و _ دارد`,
   takenHandle: 'این نام کاربری قبلا انتخاب شده است',
 } as const;
 

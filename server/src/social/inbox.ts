@@ -2,7 +2,7 @@ import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { membersByHandle, mentionKeys } from './links.ts';
 import { noBlockBetween } from './safety.ts';
-import { persianWhen } from './when.ts';
+import { persianWhen } from '../text/persian.ts';
 
 /**
  * The inbox: what other members did that concerns a member (a comment on their post, a like of

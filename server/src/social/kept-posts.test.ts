@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { secondInstance, build, dialects, injectAs, signedIn, type Signed, type TestApp } from '../../test/helpers.ts';
+import { secondInstance, build, dialects, injectAs, signedIn, signedInNamed, type Signed, type TestApp } from '../../test/helpers.ts';
 import { sql } from '../db/database.ts';
 import { newByOthersQuery } from './feed.ts';
 import { POST_KEEP_MS } from './kept-posts.ts';
@@ -18,9 +18,7 @@ describe.each(dialects)('the kept feed posts on %s', (dialect) => {
 
   /** A fresh post at the head of the feed, and members around it. */
   async function scene() {
-    const author = await signedIn(t.db, { name: 'نویسنده' });
-    const reader = await signedIn(t.db, { name: 'خواننده' });
-    const fan = await signedIn(t.db, { name: 'هوادار' });
+    const [author, reader, fan] = await signedInNamed(t.db, 'نویسنده', 'خواننده', 'هوادار');
     const made = await injectAs(t.app, author).form('post/add', { thumbnail: 'undefined', text: 'متن اول' });
     const id = made.json.data.id as number;
     const seen = async (who: Signed = reader) => {

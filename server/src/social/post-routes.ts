@@ -3,9 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import Type from 'typebox';
 import { ok } from '../rest/envelope.ts';
 import { endpoint, FormText } from '../rest/wire.ts';
-import { POST_TEXT_MAX, postMessages } from './posts.ts';
+import { postMessages } from './posts.ts';
 import { addComment, deleteComment, deletePost, discussionMessages, editPost, fullPost } from './discussion.ts';
 import { memberPace } from '../limits/events.ts';
+import { POST_TEXT_MAX } from '../limits/members.ts';
 
 const Id = () => Type.String({ pattern: '^[0-9]{1,12}$' });
 

@@ -4,11 +4,11 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, dialects, injectAs, multipart, API_KEY, signedIn, type FilePart, type TestApp } from '../../test/helpers.ts';
 import { PICTURE_NAME } from '../media/store.ts';
-import { Refusal } from '../rest/envelope.ts';
 import { pictureMessages } from '../media/intake.ts';
 import { InArrivalOrder } from './feed-routes.ts';
 import { arrivalStamp, postMessages, tapPost } from './posts.ts';
 import { postRecords } from './records.ts';
+import { Refusal } from '../refusal.ts';
 
 const jpegFile = (data: Buffer, filename = 'photo.jpg', contentType = 'image/jpeg'): FilePart => ({ filename, contentType, data });
 
@@ -26,18 +26,25 @@ async function phonePhoto(): Promise<Buffer> {
     .toBuffer();
 }
 
+/** A post by a new member and another member who taps it; `state` is the post as the fan sees it. */
+async function fanScene(t: TestApp) {
+  const author = await signedIn(t.db);
+  const fan = await signedIn(t.db);
+  const post = await t.db.insertInto('posts').values({ member_id: author.member.id, text: 'x', created_at: Date.now() })
+    .returning('id').executeTakeFirstOrThrow();
+  const id = Number(post.id);
+  const state = async () => (await postRecords(t.db, fan.member.id, (q) => q.where('p.id', '=', id)))[0]!;
+  return { author, fan, id, state };
+}
+
 describe.each(dialects)('likes and saves on %s', (dialect) => {
   let t: TestApp;
   beforeAll(async () => { t = await build(dialect); });
   afterAll(() => t.close());
 
   async function scene() {
-    const author = await signedIn(t.db);
-    const fan = await signedIn(t.db);
-    const post = await t.db.insertInto('posts').values({ member_id: author.member.id, text: 'x', created_at: Date.now() })
-      .returning('id').executeTakeFirstOrThrow();
-    const state = async () => (await postRecords(t.db, fan.member.id, (q) => q.where('p.id', '=', post.id)))[0]!;
-    return { author, fan, id: String(post.id), state };
+    const s = await fanScene(t);
+    return { ...s, id: String(s.id) };
   }
 
   it('answers likes, saves and feed pages that race the post\'s deletion without a server error', async () => {
@@ -136,15 +143,7 @@ describe.each(dialects)('taps reaching different instances on %s', (dialect) => 
   beforeAll(async () => { t = await build(dialect); });
   afterAll(() => t.close());
 
-  async function scene() {
-    const author = await signedIn(t.db);
-    const fan = await signedIn(t.db);
-    const post = await t.db.insertInto('posts').values({ member_id: author.member.id, text: 'x', created_at: Date.now() })
-      .returning('id').executeTakeFirstOrThrow();
-    const id = Number(post.id);
-    const state = async () => (await postRecords(t.db, fan.member.id, (q) => q.where('p.id', '=', id)))[0]!;
-    return { author, fan, id, state };
-  }
+  const scene = () => fanScene(t);
 
   it('leaves out a tap stamped before the last one applied, kind by kind', async () => {
     const { fan, id, state } = await scene();
@@ -179,7 +178,9 @@ it('stamps arrivals in increasing order, also within one millisecond', () => {
   const a = arrivalStamp(5);
   const b = arrivalStamp(5);
   expect(b).toBeGreaterThan(a);
-  expect(arrivalStamp(Date.now())).toBeGreaterThanOrEqual(Date.now() * 1000);
+  // One reading of the clock: a second one may already be a millisecond on.
+  const now = Date.now();
+  expect(arrivalStamp(now)).toBeGreaterThanOrEqual(now * 1000);
 });
 
 describe.each(dialects)('publishing on %s', (dialect) => {

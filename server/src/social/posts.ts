@@ -1,10 +1,12 @@
 import { isForeignKeyViolation, isPostgres, noteInsert, type Db } from '../db/database.ts';
-import { Refusal } from '../rest/envelope.ts';
 import type { UploadedFile } from '../rest/wire.ts';
 import { intakePicture, newPictureName, type IntakeLimits } from '../media/intake.ts';
 import type { PictureStore } from '../media/store.ts';
 import { postRecord, type PostRecord } from './records.ts';
 import { dropPosts } from './kept-posts.ts';
+import { Refusal } from '../refusal.ts';
+import { POST_TEXT_MAX } from '../limits/members.ts';
+import { persianNumber } from '../text/persian.ts';
 import { forgetLike, noteLike, notePostMentions } from './inbox.ts';
 import { indexPost } from './search.ts';
 import { setPostTags } from './tags.ts';
@@ -12,14 +14,8 @@ import { setPostTags } from './tags.ts';
 export const postMessages = {
   gone: 'این پست دیگر وجود ندارد',
   empty: 'پست خالی منتشر نمی شود؛ متنی بنویسید یا تصویری انتخاب کنید',
-  long: 'متن پست حداکثر ۸۵۰ حرف می تواند باشد',
+  long: `متن پست حداکثر ${persianNumber(POST_TEXT_MAX)} حرف می تواند باشد`,
 } as const;
-
-/**
- * Longest post text, counted after line breaks became LF, in 16-bit text units as the app's
- * field counts them (an emoji counts two).
- */
-export const POST_TEXT_MAX = 850;
 
 /** The trimmed text of a post, refused when longer than the app's field allows. */
 export function postText(raw: string): string {
@@ -59,7 +55,7 @@ export async function tapPost(
   now = Date.now(),
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const tx = trx as unknown as Db;
+    const tx: Db = trx;
     // The post's row first, as a deletion takes it (see deletePost): neither waits on the other
     // while holding what the other needs. A post deleted meanwhile is found gone here.
     if (isPostgres(tx) && !(await tx.selectFrom('posts').select('id').where('id', '=', postId).forKeyShare().executeTakeFirst())) {
@@ -172,8 +168,8 @@ export async function addPost(
       throw err;
     }
     id = await db.transaction().execute(async (trx) => {
-      await pace(trx as unknown as Db);
-      return insertPost(trx as unknown as Db, memberId, text, '', now);
+      await pace(trx);
+      return insertPost(trx, memberId, text, '', now);
     });
     // Counted again now that it is committed: a check that read the newest post meanwhile keeps nothing.
     noteInsert(db, 'posts');

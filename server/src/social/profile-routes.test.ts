@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../auth/sessions.ts';
 import { build, dialects, injectAs, postJson, signedIn, uniqueMobile, type Signed, type TestApp } from '../../test/helpers.ts';
 import { cleanLink, profileMessages } from './profiles.ts';
-import { NAME_MAX, nameMessages } from '../auth/members.ts';
+import { nameMessages } from '../auth/members.ts';
+import { NAME_MAX } from '../limits/members.ts';
 
 const FA = /[\u0600-\u06ff]/;
 
@@ -247,7 +248,7 @@ describe.each(dialects)('profiles on %s', (dialect) => {
       ['no file at all', {}],
     ])('refuses %s and keeps the picture', async (_n, fields) => {
       const me = await signedIn(t.db);
-      const res = await injectAs(t.app, me).form('profileImage', fields as any);
+      const res = await injectAs(t.app, me).form('profileImage', fields);
       expect(res.json.status).toBe('3');
       expect(res.json.message).toMatch(FA);
       expect((await memberRow(t, me)).img).toBe('nopic');

@@ -1,17 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import Type from 'typebox';
 import { findSessionMember } from '../auth/sessions.ts';
-import { NAME_MAX, nameMessages } from '../auth/members.ts';
+import { nameMessages } from '../auth/members.ts';
 import { intakePicture, newPictureName, pictureMessages } from '../media/intake.ts';
-import { ok, Refusal } from '../rest/envelope.ts';
-import { endpoint, FormFile, FormText, uploadedFile, type Member } from '../rest/wire.ts';
+import { DES_MAX, LINK_MAX, NAME_MAX } from '../limits/members.ts';
+import { ok } from '../rest/envelope.ts';
+import { endpoint, FormFile, FormText, uploadedFile } from '../rest/wire.ts';
 import type { Db } from '../db/database.ts';
 import { memberPace } from '../limits/events.ts';
 import { assertNoBlock, safetyMessages } from './safety.ts';
-import {
-  cleanDes, cleanLink, cleanName, DES_MAX, findMember, follow, followList, LINK_MAX, memberPosts,
-  parseUid, profileMessages, profileRecord, savedPosts, saveProfile, swapPicture, unfollow,
-} from './profiles.ts';
+import { cleanDes, cleanLink, cleanName, findMember, follow, followList, memberPosts, parseUid, profileMessages, profileRecord, savedPosts, saveProfile, swapPicture, unfollow } from './profiles.ts';
+import { Refusal } from '../refusal.ts';
+import type { Member } from '../auth/tables.ts';
 import { handleMessages } from './handles.ts';
 
 /**

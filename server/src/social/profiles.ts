@@ -1,10 +1,12 @@
 import { domainToUnicode } from 'node:url';
 import { fixedLimit, type Db } from '../db/database.ts';
-import { Refusal } from '../rest/envelope.ts';
-import { memberName } from '../auth/members.ts';
-import type { Member } from '../rest/wire.ts';
+import { memberName, userSummary, type UserSummary } from '../auth/members.ts';
 import { postRecords, type PostRecord } from './records.ts';
 import { isMuted, noBlockBetween, seenBy } from './safety.ts';
+import { Refusal } from '../refusal.ts';
+import type { Member } from '../auth/tables.ts';
+import { DES_MAX, LINK_MAX } from '../limits/members.ts';
+import { persianNumber } from '../text/persian.ts';
 import { forgetFollow, noteFollow } from './inbox.ts';
 import { checkedHandle, isHandleClash, handleKey, handleMessages } from './handles.ts';
 import { indexMember } from './search.ts';
@@ -16,13 +18,11 @@ export const profileMessages = {
   badType: 'نوع درخواست نادرست است',
   followSelf: 'نمی توانید خودتان را دنبال کنید',
   linkBad: 'لینک وارد شده معتبر نیست؛ لطفا آدرسی مانند example.com/page وارد کنید',
-  linkLong: 'لینک حداکثر ۲۰۰ حرف می تواند باشد',
-  desLong: 'معرفی حداکثر ۵۰۰ حرف می تواند باشد',
+  linkLong: `لینک حداکثر ${persianNumber(LINK_MAX)} حرف می تواند باشد`,
+  desLong: `معرفی حداکثر ${persianNumber(DES_MAX)} حرف می تواند باشد`,
   noPicture: 'لطفا یک تصویر انتخاب کنید',
 } as const;
 
-export const LINK_MAX = 200;
-export const DES_MAX = 500;
 /** The most posts a profile's grid and the most members a follow list carries in one reply. */
 export const PROFILE_LIST_MAX = 1000;
 
@@ -94,7 +94,7 @@ export function memberPosts(db: Db, viewerId: number, memberId: number, now: num
 
 /** The posts the member saved, the latest save first. Only ever asked for one's own. */
 export function savedPosts(db: Db, memberId: number, now: number): Promise<PostRecord[]> {
-  return postRecords(db, memberId, (q) => (q as any)
+  return postRecords(db, memberId, (q) => q
     .innerJoin('post_saves as s', 's.post_id', 'p.id')
     .where('s.member_id', '=', memberId)
     .where(seenBy(memberId))
@@ -118,16 +118,6 @@ export async function unfollow(db: Db, followerId: number, followeeId: number): 
   if (Number(res.numDeletedRows) > 0) await forgetFollow(db, followeeId, followerId);
 }
 
-/** One entry of a follower or following list. */
-export interface UserSummary {
-  uid: string;
-  img: string;
-  name: string;
-  /** What `@` names the member by. */
-  handle: string;
-  owner: boolean;
-}
-
 /** Who follows the member ("followers") or whom the member follows ("following"), newest follow first. */
 export async function followList(db: Db, viewerId: number, memberId: number, kind: 'followers' | 'following'): Promise<UserSummary[]> {
   const [mine, theirs] = kind === 'followers' ? ['followee_id', 'follower_id'] as const : ['follower_id', 'followee_id'] as const;
@@ -141,11 +131,6 @@ export async function followList(db: Db, viewerId: number, memberId: number, kin
     .limit(fixedLimit(PROFILE_LIST_MAX))
     .execute();
   return rows.map((r) => userSummary(r, viewerId));
-}
-
-/** A member as lists show one. */
-export function userSummary(m: { id: number; name: string; img: string; handle: string | null }, viewerId: number): UserSummary {
-  return { uid: String(m.id), img: m.img, name: m.name, handle: m.handle ?? '', owner: Number(m.id) === viewerId };
 }
 
 /** A display name, bound as at sign-up. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, dialects, signedIn, type TestApp } from '../../test/helpers.ts';
 import { postRecords } from './records.ts';
-import { persianWhen } from './when.ts';
+import { persianWhen } from '../text/persian.ts';
 
 describe.each(dialects)('post records on %s', (dialect) => {
   let t: TestApp;

@@ -3,7 +3,7 @@ import { prebuilt, type Db } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
 import { KeptPosts, type SharedPost } from './kept-posts.ts';
 import { viewLater, waitingViews } from './views.ts';
-import { persianWhen } from './when.ts';
+import { persianWhen } from '../text/persian.ts';
 import { hiddenFromOthers, seenBy, seenByAnyone } from './safety.ts';
 import { linksOf, linksOfAll, membersByHandle, mentionKeys, type Link } from './links.ts';
 
@@ -29,15 +29,21 @@ export interface PostRecord {
 
 type PostsQuery = SelectQueryBuilder<DB & { p: DB['posts'] }, 'p', {}>;
 
-/** The query of post records as `viewerId` sees them, for the posts that `narrow` picks. */
-function recordsQuery(db: Db, viewerId: number, narrow: (q: PostsQuery) => PostsQuery) {
-  const base = db.selectFrom('posts as p') as unknown as PostsQuery;
-  return narrow(base)
+/** A post's own columns, its author's name and picture, and its like and view counts, which every viewer sees alike. */
+function withAuthorAndCounts(q: PostsQuery) {
+  return q
     .innerJoin('members as m', 'm.id', 'p.member_id')
     .select([
       'p.id', 'p.member_id', 'p.text', 'p.media', 'p.created_at', 'm.name', 'm.img',
       (eb) => eb.selectFrom('post_likes').select(eb.fn.countAll<number>().as('n')).whereRef('post_likes.post_id', '=', 'p.id').as('like_count'),
       (eb) => eb.selectFrom('post_views').select(eb.fn.countAll<number>().as('n')).whereRef('post_views.post_id', '=', 'p.id').as('view_count'),
+    ]);
+}
+
+/** The query of post records as `viewerId` sees them, for the posts that `narrow` picks. */
+function recordsQuery(db: Db, viewerId: number, narrow: (q: PostsQuery) => PostsQuery) {
+  return withAuthorAndCounts(narrow(db.selectFrom('posts as p')))
+    .select([
       (eb) => eb.selectFrom('comments as c').select(eb.fn.countAll<number>().as('n')).whereRef('c.post_id', '=', 'p.id')
         .where(seenBy(viewerId, 'c')).as('comment_count'),
       (eb) => eb.exists(eb.selectFrom('post_likes').select(sql.lit(1).as('x')).whereRef('post_likes.post_id', '=', 'p.id').where('post_likes.member_id', '=', viewerId)).as('liked'),
@@ -45,13 +51,15 @@ function recordsQuery(db: Db, viewerId: number, narrow: (q: PostsQuery) => Posts
     ]);
 }
 
+/** Who wrote a post or a comment, as the viewer reads it beside the text. */
+export function byline(r: { member_id: number | string; name: string; img: string }, viewerId: number) {
+  return { uid: Number(r.member_id), name: r.name, img: r.img, owner: Number(r.member_id) === viewerId };
+}
+
 function toRecord(r: any, viewerId: number, now: number, links: Link[]): PostRecord {
   return {
     id: Number(r.id),
-    uid: Number(r.member_id),
-    name: r.name,
-    img: r.img,
-    owner: Number(r.member_id) === viewerId,
+    ...byline(r, viewerId),
     date: persianWhen(Number(r.created_at), now),
     type: r.media ? '1' : '0',
     text: r.text,
@@ -96,13 +104,8 @@ export async function postRecord(db: Db, viewerId: number, postId: number, now =
  * ones come beside it, since each of them still counts their own.
  */
 async function sharedPosts(db: Db, ids: number[]): Promise<SharedPost[]> {
-  const rows = await db
-    .selectFrom('posts as p')
-    .innerJoin('members as m', 'm.id', 'p.member_id')
+  const rows = await withAuthorAndCounts(db.selectFrom('posts as p'))
     .select([
-      'p.id', 'p.member_id', 'p.text', 'p.media', 'p.created_at', 'm.name', 'm.img',
-      (eb) => eb.selectFrom('post_likes').select(eb.fn.countAll<number>().as('n')).whereRef('post_likes.post_id', '=', 'p.id').as('like_count'),
-      (eb) => eb.selectFrom('post_views').select(eb.fn.countAll<number>().as('n')).whereRef('post_views.post_id', '=', 'p.id').as('view_count'),
       (eb) => eb.selectFrom('comments as c').select(eb.fn.countAll<number>().as('n')).whereRef('c.post_id', '=', 'p.id')
         .where(seenByAnyone('c')).as('comment_count'),
       (eb) => eb.exists(eb.selectFrom('comments as c').select(sql.lit(1).as('x')).whereRef('c.post_id', '=', 'p.id')

@@ -1,7 +1,9 @@
 import type { Db } from '../db/database.ts';
-import { Refusal } from '../rest/envelope.ts';
 import { dropPosts } from './kept-posts.ts';
 import type { ReportTarget } from './tables.ts';
+import { Refusal } from '../refusal.ts';
+import { REPORT_NOTE_MAX } from '../limits/members.ts';
+import { persianNumber } from '../text/persian.ts';
 
 /** The reasons a member may give, by the code the app sends, with their Persian wording. */
 export const REPORT_REASONS = {
@@ -14,13 +16,11 @@ export const REPORT_REASONS = {
 
 export type ReportReason = keyof typeof REPORT_REASONS;
 
-export const REPORT_NOTE_MAX = 300;
-
 export const reportMessages = {
   badType: 'نوع گزارش نادرست است',
   badReason: 'لطفا دلیل گزارش را از فهرست انتخاب کنید',
   noteNeeded: 'لطفا دلیل گزارش را در چند کلمه بنویسید',
-  noteLong: 'توضیح گزارش حداکثر ۳۰۰ حرف می تواند باشد',
+  noteLong: `توضیح گزارش حداکثر ${persianNumber(REPORT_NOTE_MAX)} حرف می تواند باشد`,
   own: 'نمی توانید نوشته یا حساب خودتان را گزارش کنید',
   twice: 'شما قبلا این مورد را گزارش کرده اید',
   postGone: 'این پست دیگر وجود ندارد',

@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import Type from 'typebox';
-import { ok, Refusal } from '../rest/envelope.ts';
-import { endpoint, FormText, type Member } from '../rest/wire.ts';
+import { ok } from '../rest/envelope.ts';
+import { endpoint, FormText } from '../rest/wire.ts';
 import { findMember, parseUid, profileMessages } from './profiles.ts';
-import { fileReport, REPORT_NOTE_MAX, reportMessages } from './reports.ts';
+import { fileReport, reportMessages } from './reports.ts';
 import { block, blockedAndMuted, mute, safetyMessages, unblock, unmute } from './safety.ts';
+import { Refusal } from '../refusal.ts';
+import type { Member } from '../auth/tables.ts';
+import { REPORT_NOTE_MAX } from '../limits/members.ts';
 
 /** Reports, blocks and mutes. */
 export function safetyEndpoints(app: FastifyInstance): void {

@@ -1,8 +1,8 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/database.ts';
-import { Refusal } from '../rest/envelope.ts';
-import type { Member } from '../rest/wire.ts';
-import type { UserSummary } from './profiles.ts';
+import { userSummary, type UserSummary } from '../auth/members.ts';
+import { Refusal } from '../refusal.ts';
+import type { Member } from '../auth/tables.ts';
 
 export const safetyMessages = {
   blockSelf: 'نمی توانید خودتان را مسدود کنید',
@@ -143,7 +143,6 @@ export async function blockedAndMuted(db: Db, memberId: number): Promise<{ block
       .select(['m.id', 'm.name', 'm.img', 'm.handle']).where('u.muter_id', '=', memberId)
       .orderBy('u.created_at', 'desc').orderBy('m.id', 'desc').execute(),
   ]);
-  const summary = (r: { id: number; name: string; img: string; handle: string | null }): UserSummary =>
-    ({ uid: String(r.id), img: r.img, name: r.name, handle: r.handle ?? '', owner: false });
+  const summary = (r: { id: number; name: string; img: string; handle: string | null }) => userSummary(r, memberId);
   return { blocked: blocked.map(summary), muted: muted.map(summary) };
 }

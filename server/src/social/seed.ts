@@ -3,8 +3,8 @@ import sharp from 'sharp';
 import type { Db } from '../db/database.ts';
 import { newPictureName } from '../media/intake.ts';
 import type { PictureStore } from '../media/store.ts';
-import type { Member } from '../rest/wire.ts';
 import type { Settings } from '../settings.ts';
+import type { Member } from '../auth/tables.ts';
 import { noteComment, noteLike } from './inbox.ts';
 import { publishText } from './posts.ts';
 

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import Type from 'typebox';
 import { catalogEntry } from '../market/catalog.ts';
-import { ok, Refusal } from '../rest/envelope.ts';
+import { ok } from '../rest/envelope.ts';
 import { endpoint, FormText } from '../rest/wire.ts';
 import { searchMembers, searchPosts, taggedPosts } from './finding.ts';
 import { inboxPage, markRead, unreadCount } from './inbox.ts';
+import { Refusal } from '../refusal.ts';
 
 export const talkMessages = {
   badKind: 'نوع جستجو نادرست است',

@@ -4,6 +4,7 @@
  * waw and yeh; presentation forms, through NFKC), ASCII digits for Persian and Arabic-Indic ones,
  * no diacritics, no tatweel and no zero-width joiners or direction marks, Latin in lower case.
  */
+import { asciiDigits } from './persian.ts';
 const LETTERS: Record<string, string> = {
   '\u064a': '\u06cc', // ي -> ی
   '\u0649': '\u06cc', // ى -> ی
@@ -21,11 +22,9 @@ const LETTERS: Record<string, string> = {
 const LETTER = new RegExp(`[${Object.keys(LETTERS).join('')}]`, 'g');
 
 export function fold(text: string): string {
-  return text
+  return asciiDigits(text
     .normalize('NFKC')
-    .replace(/[\u064b-\u065f\u0670\u06d6-\u06ed\u0640\u200b-\u200f\u2066-\u2069\u202a-\u202e\ufeff]/g, '')
-    .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
+    .replace(/[\u064b-\u065f\u0670\u06d6-\u06ed\u0640\u200b-\u200f\u2066-\u2069\u202a-\u202e\ufeff]/g, ''))
     .replace(LETTER, (c) => LETTERS[c]!)
     .toLowerCase();
 }

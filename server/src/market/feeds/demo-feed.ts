@@ -5,9 +5,10 @@
 //   WS  /ticker   after a subscription, a trade of each subscribed symbol every second
 import http from 'node:http';
 import { WebSocketServer } from 'ws';
+import { persianDigits } from '../../text/persian.ts';
 
 const port = Number(process.argv[2] ?? 8090);
-const persian = (n: number) => Math.round(n).toLocaleString('en-US').replace(/,/g, '٬').replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]!);
+const persian = (n: number) => persianDigits(Math.round(n).toLocaleString('en-US').replace(/,/g, '٬'));
 const wander = (p: number, pct: number) => p * (1 + ((Math.random() * 2 - 1) * pct) / 100);
 
 let coin = 748_000_000;

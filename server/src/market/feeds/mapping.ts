@@ -3,6 +3,7 @@
  * (feeds of this market often write Persian or Arabic-Indic digits with their own separators),
  * scaling it, and the guards that keep a wrong value off the board.
  */
+import { asciiDigits } from '../../text/persian.ts';
 
 /** A key of an object, or an index of an array. */
 export type PathStep = string | number;
@@ -40,11 +41,6 @@ export function readPath(doc: unknown, steps: readonly PathStep[]): unknown {
   return cur;
 }
 
-// Persian (U+06F0..) and Arabic-Indic (U+0660..) digits; "٬" groups thousands, "٫" marks decimals.
-const toAsciiDigits = (s: string) =>
-  s.replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660));
-
 /**
  * A feed's value as a number: a JSON number, or a text of Latin, Persian or Arabic-Indic digits
  * with "," or "٬" between groups of three and "." or "٫" before the decimals. Grouping must be
@@ -54,7 +50,7 @@ const toAsciiDigits = (s: string) =>
 export function readNumber(raw: unknown): number | string {
   if (typeof raw === 'number') return Number.isFinite(raw) ? raw : 'not a finite number';
   if (typeof raw !== 'string') return raw === undefined ? 'no value at this path' : `a ${raw === null ? 'null' : typeof raw}, not a number`;
-  const s = toAsciiDigits(raw.trim()).replace(/\u066b/g, '.').replace(/\u066c/g, ',');
+  const s = asciiDigits(raw.trim()).replace(/\u066b/g, '.').replace(/\u066c/g, ',');
   const m = /^([-+]?)(\d{1,3}(?:,\d{3})+|\d+)(\.\d+)?$/.exec(s);
   if (!m) return `the text ${JSON.stringify(raw.slice(0, 40))} is not a number`;
   return Number(`${m[1]}${m[2]!.replace(/,/g, '')}${m[3] ?? ''}`);

@@ -70,7 +70,7 @@ async function readBounded(res: Response, maxBytes: number): Promise<Buffer> {
   if (!res.body) return Buffer.alloc(0);
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+  for await (const chunk of res.body) {
     size += chunk.byteLength;
     // Leaving the loop cancels the rest of the body.
     if (size > maxBytes) throw new FetchFailure(`document is larger than maxBytes ${maxBytes}`);

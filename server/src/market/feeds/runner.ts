@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../../db/database.ts';
-import { Refusal } from '../../rest/envelope.ts';
 import { ingestFrom, type Quote } from '../ingest.ts';
 import type { FiringRules } from '../../notices/kinds.ts';
 import { telemetry } from '../../ops/telemetry.ts';
@@ -9,6 +8,7 @@ import { safeUrl, type FeedItem, type FeedsConfig, type FeedSource, type PollSou
 import { judge, matches, readPath, Throttle, type Reference } from './mapping.ts';
 import { fetchDocument, FetchFailure, type PollMemory } from './poll.ts';
 import { Ticker, TICKER_TIMING, type TickerTiming } from './ticker.ts';
+import { Refusal } from '../../refusal.ts';
 
 /** What one source has done since this instance started feeding; read by the operations side. */
 export interface SourceCounters {

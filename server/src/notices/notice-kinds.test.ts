@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Db } from '../src/db/database.ts';
-import { OutboxWorker } from '../src/delivery/outbox.ts';
-import { ingestQuotes, ingestQuotesIn } from '../src/market/ingest.ts';
-import { finishFiring, firingPart, type Leftover } from '../src/notices/evaluate.ts';
-import { noticeMessages } from '../src/notices/routes.ts';
-import { firingRules } from '../src/notices/kinds.ts';
-import { build, dialects, injectAs, recordingTransports, signedIn, type Signed, type TestApp } from './helpers.ts';
-import type { OutgoingMessage } from '../src/delivery/transports.ts';
+import type { Db } from '../db/database.ts';
+import { OutboxWorker } from '../delivery/outbox.ts';
+import { ingestQuotes, ingestQuotesIn } from '../market/ingest.ts';
+import { finishFiring, firingPart, type Leftover } from './evaluate.ts';
+import { noticeMessages } from './routes.ts';
+import { firingRules } from './kinds.ts';
+import { build, dialects, injectAs, recordingTransports, signedIn, type Signed, type TestApp } from '../../test/helpers.ts';
+import type { OutgoingMessage } from '../delivery/transports.ts';
 
 const MINUTE = 60_000;
 /** A moment of Tehran time, given as its wall clock. */

@@ -3,20 +3,20 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { drainChannel, enqueue, outboxDepth, SECRET, workOutbox } from '../src/delivery/outbox.ts';
-import { PRIORITY } from '../src/delivery/tables.ts';
-import { httpGatewayTransport, smtpTransport } from '../src/delivery/gateways.ts';
-import { makeTransports } from '../src/delivery/setup.ts';
-import type { OutgoingMessage, Transport, Transports } from '../src/delivery/transports.ts';
-import { testSettings } from '../src/settings.ts';
-import { evaluateNotices } from '../src/notices/evaluate.ts';
-import { build, dialects, injectAs, signedIn, type TestApp } from './helpers.ts';
+import { drainChannel, enqueue, outboxDepth, SECRET, workOutbox } from './outbox.ts';
+import { PRIORITY } from './tables.ts';
+import { httpGatewayTransport, smtpTransport } from './gateways.ts';
+import { makeTransports } from './setup.ts';
+import type { OutgoingMessage, Transport, Transports } from './transports.ts';
+import { testSettings } from '../settings.ts';
+import { evaluateNotices } from '../notices/evaluate.ts';
+import { build, dialects, injectAs, signedIn, type TestApp } from '../../test/helpers.ts';
 
 /** A log that keeps its lines, to check what reaches it. */
 function memoryLog() {
   const lines: string[] = [];
   const keep = (...a: unknown[]) => { lines.push(a.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' ')); };
-  const log = { info: keep, warn: keep, error: keep, debug: keep, trace: keep, fatal: keep, child: () => log, level: 'info', silent: keep } as any;
+  const log = { info: keep, warn: keep, error: keep, debug: keep, trace: keep, fatal: keep, child: () => log, level: 'info', silent: keep };
   return { log, lines };
 }
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEVELOPMENT_API_KEY, loadSettings, SettingsError } from '../src/settings.ts';
+import { DEVELOPMENT_API_KEY, loadSettings, SettingsError } from './settings.ts';
 
 describe('settings', () => {
   it('gives the development defaults on an empty environment', () => {

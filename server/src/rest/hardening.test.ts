@@ -5,20 +5,20 @@ import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { ingestQuotes } from '../src/market/ingest.ts';
-import { firingRules } from '../src/notices/kinds.ts';
-import { findSessionMember } from '../src/auth/sessions.ts';
-import { inlineScriptHashes } from '../src/rest/headers.ts';
-import { Gate } from '../src/rest/gate.ts';
-import { Busy } from '../src/rest/envelope.ts';
-import { limitMessages } from '../src/limits/events.ts';
-import { COMMENTS_PER_LOAD } from '../src/social/discussion.ts';
-import { postMessages } from '../src/social/posts.ts';
-import type { Settings } from '../src/settings.ts';
+import { ingestQuotes } from '../market/ingest.ts';
+import { firingRules } from '../notices/kinds.ts';
+import { findSessionMember } from '../auth/sessions.ts';
+import { inlineScriptHashes } from './headers.ts';
+import { Gate } from './gate.ts';
+import { Busy } from './envelope.ts';
+import { limitMessages } from '../limits/events.ts';
+import { COMMENTS_PER_LOAD } from '../social/discussion.ts';
+import { postMessages } from '../social/posts.ts';
+import type { Settings } from '../settings.ts';
 import {
-  API_KEY, build, dialects, injectAs, multipart, postJson, secondInstance, signedIn, uniqueMobile,
+  API_KEY, appPool, build, dialects, injectAs, multipart, postJson, secondInstance, signedIn, uniqueMobile,
   type Signed, type TestApp,
-} from './helpers.ts';
+} from '../../test/helpers.ts';
 
 const persian = /[\u0600-\u06ff]/;
 const record = (over: Record<string, string> = {}) => ({ mobile: '', email: '', name: '', code: '', type: '', referrer: '', ...over });
@@ -42,15 +42,10 @@ async function jpeg(): Promise<Buffer> {
 }
 
 describe.each(dialects)('hardening on %s', (dialect) => {
-  const apps: TestApp[] = [];
-  async function service(over: Partial<Settings> = {}): Promise<TestApp> {
-    const t = await build(dialect, { codeResendSeconds: 0, ...over });
-    apps.push(t);
-    return t;
-  }
+  const { service, keep, closeAll } = appPool(dialect, { codeResendSeconds: 0 });
   let t: TestApp;
   beforeAll(async () => { t = await service(); });
-  afterAll(async () => { for (const a of apps.reverse()) await a.close(); });
+  afterAll(closeAll);
   afterEach(() => vi.useRealTimers());
 
   describe('client addresses', () => {
@@ -132,7 +127,7 @@ describe.each(dialects)('hardening on %s', (dialect) => {
 
     it('ends the session on sign-out, and a member can end all their other sessions', async () => {
       const phone = await signedIn(t.db);
-      const { createSession } = await import('../src/auth/sessions.ts');
+      const { createSession } = await import('../auth/sessions.ts');
       const laptop = { member: phone.member, userKey: await createSession(t.db, phone.member.id) };
       const tablet = { member: phone.member, userKey: await createSession(t.db, phone.member.id) };
       const stranger = await signedIn(t.db);
@@ -265,7 +260,7 @@ describe.each(dialects)('hardening on %s', (dialect) => {
       const stream = new PassThrough();
       stream.on('data', (d) => lines.push(String(d)));
       const logged = await build(dialect, { logLevel: 'info' }, { logStream: stream });
-      apps.push(logged);
+      keep(logged);
       const who = await signedIn(logged.db);
       const boundary = 'xyz';
       const broken = `--${boundary}\r\nContent-Disposition: form-data; name="userKey"\r\n\r\n${who.userKey}\r\n--${boundary}\r\nContent-Disposition: form-data; name="thumbnail"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\nabc`;

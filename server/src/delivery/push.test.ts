@@ -6,13 +6,13 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { forgetSubscription, webPushTransport } from '../src/delivery/push.ts';
-import { pushMessages } from '../src/delivery/push-routes.ts';
-import type { OutgoingMessage } from '../src/delivery/transports.ts';
-import { ingestQuotes } from '../src/market/ingest.ts';
-import { build, dialects, injectAs, recordingTransports, signedIn, type Signed, type TestApp } from './helpers.ts';
+import { forgetSubscription, webPushTransport } from './push.ts';
+import { pushMessages } from './push-routes.ts';
+import type { OutgoingMessage } from './transports.ts';
+import { ingestQuotes } from '../market/ingest.ts';
+import { build, dialects, injectAs, recordingTransports, signedIn, type Signed, type TestApp } from '../../test/helpers.ts';
 
-const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
+const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'test', 'fixtures');
 const tls = { key: fs.readFileSync(path.join(fixtures, 'push-service.key')), cert: fs.readFileSync(path.join(fixtures, 'push-service.crt')) };
 
 interface Pushed { path: string; headers: Record<string, string | string[] | undefined>; body: Buffer }

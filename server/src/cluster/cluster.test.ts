@@ -4,11 +4,11 @@ import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCluster, type Cluster } from '../src/cluster/cluster.ts';
-import { freePort } from '../src/cluster/processes.ts';
-import { openDatabase, type Db } from '../src/db/database.ts';
-import { API_KEY, multipart, signedIn, uniqueMobile, type FilePart, type Signed } from './helpers.ts';
-import { testBucket, type TestBucket } from './s3.ts';
+import { startCluster, type Cluster } from './cluster.ts';
+import { freePort } from './processes.ts';
+import { openDatabase, type Db } from '../db/database.ts';
+import { API_KEY, multipart, signedIn, uniqueMobile, type FilePart, type Signed } from '../../test/helpers.ts';
+import { testBucket, type TestBucket } from '../../test/s3.ts';
 
 const databaseUrl = process.env['DATABASE_URL'];
 if (!databaseUrl) console.warn('the cluster test needs PostgreSQL: set DATABASE_URL to run it');

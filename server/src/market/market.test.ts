@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { migrate, openDatabase, sql } from '../src/db/database.ts';
-import { CATALOG } from '../src/market/catalog.ts';
-import { ingestQuotes, type Quote } from '../src/market/ingest.ts';
-import { simulateTick, BACKFILL_HOURS } from '../src/market/simulator.ts';
-import { seedMarket } from '../src/market/seed.ts';
-import { evaluateNotices } from '../src/notices/evaluate.ts';
-import { build, dialects, freshDatabase, injectAs, postJson, signedIn, type Signed, type TestApp } from './helpers.ts';
+import { migrate, openDatabase, sql } from '../db/database.ts';
+import { CATALOG } from './catalog.ts';
+import { ingestQuotes, type Quote } from './ingest.ts';
+import { simulateTick, BACKFILL_HOURS } from './simulator.ts';
+import { seedMarket } from './seed.ts';
+import { evaluateNotices } from '../notices/evaluate.ts';
+import { build, dialects, freshDatabase, injectAs, postJson, signedIn, type Signed, type TestApp } from '../../test/helpers.ts';
 
-vi.mock('../src/notices/evaluate.ts', () => ({ evaluateNotices: vi.fn(async () => null), finishFiring: vi.fn(async () => {}), firingPart: () => 250 }));
+vi.mock('../notices/evaluate.ts', () => ({ evaluateNotices: vi.fn(async () => null), finishFiring: vi.fn(async () => {}), firingPart: () => 250 }));
 const notices = vi.mocked(evaluateNotices);
 
 /** A moment of Tehran time, given as its wall clock. */

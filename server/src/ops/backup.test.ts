@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import * as tar from 'tar';
 import { afterEach, describe, expect, it } from 'vitest';
-import { backup, BackupError, PID_FILE, restore } from '../src/ops/backup.ts';
-import { testSettings } from '../src/settings.ts';
-import { openDatabase } from '../src/db/database.ts';
-import { build } from './helpers.ts';
+import { backup, BackupError, PID_FILE, restore } from './backup.ts';
+import { testSettings } from '../settings.ts';
+import { openDatabase } from '../db/database.ts';
+import { build } from '../../test/helpers.ts';
 
 const dirs: string[] = [];
 function tempDir(): string {

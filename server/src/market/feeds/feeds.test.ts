@@ -4,12 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { parseFeeds, type FeedsConfig, type PollSource } from '../src/market/feeds/config.ts';
-import { fetchDocument, FetchFailure, type PollMemory } from '../src/market/feeds/poll.ts';
-import { FeedRunner } from '../src/market/feeds/runner.ts';
-import { workOutbox } from '../src/delivery/outbox.ts';
-import { build, secondInstance, dialects, injectAs, signedIn, type TestApp } from './helpers.ts';
-import { fakeJsonFeed, fakeTicker, type FakeJsonFeed, type FakeTicker } from './fake-feeds.ts';
+import { parseFeeds, type FeedsConfig, type PollSource } from './config.ts';
+import { fetchDocument, FetchFailure, type PollMemory } from './poll.ts';
+import { FeedRunner } from './runner.ts';
+import { workOutbox } from '../../delivery/outbox.ts';
+import { build, secondInstance, dialects, injectAs, signedIn, type TestApp } from '../../../test/helpers.ts';
+import { fakeJsonFeed, fakeTicker, type FakeJsonFeed, type FakeTicker } from '../../../test/fake-feeds.ts';
 
 /** A log that keeps its lines, to read what the feeds said. */
 function captureLog() {
@@ -93,7 +93,7 @@ describe.each(dialects)('market feeds on %s', (dialect) => {
   /** A runner of its own over the test's database, with a log to read. */
   const runner = (config: FeedsConfig) => {
     const cap = captureLog();
-    const r = new FeedRunner(t.db, config, cap.log as any, { tickerTiming: FAST_TICKER });
+    const r = new FeedRunner(t.db, config, cap.log, { tickerTiming: FAST_TICKER });
     runners.push(r);
     return { r, lines: cap.lines };
   };
@@ -273,7 +273,7 @@ describe.each(dialects)('two instances feeding on %s', (dialect) => {
 describe('the feeds check', () => {
   const run = (file: string, env: Record<string, string> = {}) =>
     promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/market/feeds/check.ts', file], {
-      cwd: path.resolve(import.meta.dirname, '..'), env: { ...process.env, ...env }, timeout: 30_000,
+      cwd: path.resolve(import.meta.dirname, '..', '..', '..'), env: { ...process.env, ...env }, timeout: 30_000,
     }).then((r) => ({ code: 0, stdout: r.stdout, stderr: r.stderr }), (e) => ({ code: e.code as number, stdout: e.stdout as string, stderr: e.stderr as string }));
   let dir: string;
   beforeAll(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavena-feeds-check-')); });

@@ -1,10 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { Jobs } from '../src/jobs.ts';
-import { enqueue, workOutbox } from '../src/delivery/outbox.ts';
-import type { OutgoingMessage, Transports } from '../src/delivery/transports.ts';
-import { build, dialects } from './helpers.ts';
+import { Jobs } from '../jobs.ts';
+import { enqueue, workOutbox } from '../delivery/outbox.ts';
+import type { OutgoingMessage, Transports } from '../delivery/transports.ts';
+import { build, dialects } from '../../test/helpers.ts';
 
 const quiet = { error() {}, warn() {}, info() {} } as any;
 

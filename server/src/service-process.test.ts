@@ -4,10 +4,10 @@ import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { migrate, openDatabase } from '../src/db/database.ts';
-import { createMember } from '../src/auth/members.ts';
-import { createSession } from '../src/auth/sessions.ts';
-import { API_KEY, dialects, freshStore, uniqueMobile, type FreshStore } from './helpers.ts';
+import { migrate, openDatabase } from './db/database.ts';
+import { createMember } from './auth/members.ts';
+import { createSession } from './auth/sessions.ts';
+import { API_KEY, dialects, freshStore, uniqueMobile, type FreshStore } from '../test/helpers.ts';
 
 // The real service as a process, on a port the system picks, on 127.0.0.1: what a restart and a
 // backup do to the requests of members using it. Every load here is bounded in count and time.

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../src/db/database.ts';
-import { evaluateNotices } from '../src/notices/evaluate.ts';
-import { ingestQuotes } from '../src/market/ingest.ts';
-import { noticeMessages } from '../src/notices/routes.ts';
-import { build, dialects, injectAs, signedIn, type Signed, type TestApp } from './helpers.ts';
+import type { Db } from '../db/database.ts';
+import { evaluateNotices } from './evaluate.ts';
+import { ingestQuotes } from '../market/ingest.ts';
+import { noticeMessages } from './routes.ts';
+import { build, dialects, injectAs, signedIn, type Signed, type TestApp } from '../../test/helpers.ts';
 
 let nextInstrument = 5000;
 /** An instrument of its own for one test, at the given price. */

@@ -4,10 +4,11 @@ import path from 'node:path';
 import Type from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { endpoint } from '../src/rest/wire.ts';
-import { messages, ok, Refusal } from '../src/rest/envelope.ts';
-import { endSession } from '../src/auth/sessions.ts';
-import { API_KEY, build, dialects, injectAs, multipart, postForm, postJson, signedIn, type TestApp } from './helpers.ts';
+import { endpoint } from './wire.ts';
+import { messages, ok } from './envelope.ts';
+import { endSession } from '../auth/sessions.ts';
+import { API_KEY, build, dialects, injectAs, multipart, postForm, postJson, signedIn, type TestApp } from '../../test/helpers.ts';
+import { Refusal } from '../refusal.ts';
 
 // Endpoints of the test's own that show what the wire does for every endpoint.
 async function probe(app: FastifyInstance) {

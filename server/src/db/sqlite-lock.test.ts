@@ -1,7 +1,7 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, injectAs, secondInstance, signedIn, type Signed, type TestApp } from './helpers.ts';
+import { build, injectAs, secondInstance, signedIn, type Signed, type TestApp } from '../../test/helpers.ts';
 
 // Another process (a backup, a maintenance shell) holding the SQLite file's write lock.
 describe('a SQLite file whose write lock another process holds', () => {

@@ -4,16 +4,16 @@ import { sql } from 'kysely';
 import Type from 'typebox';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { enqueue, workOutbox } from '../src/delivery/outbox.ts';
-import type { Transports } from '../src/delivery/transports.ts';
-import { endpoint } from '../src/rest/wire.ts';
-import { ok } from '../src/rest/envelope.ts';
-import { undocumented } from '../src/ops/docs.ts';
-import { pressureMessages } from '../src/ops/pressure.ts';
-import { noticeMessages } from '../src/notices/routes.ts';
-import { parseFeeds } from '../src/market/feeds/config.ts';
-import { API_KEY, build, dialects, injectAs, signedIn, type TestApp } from './helpers.ts';
-import { fakeJsonFeed } from './fake-feeds.ts';
+import { enqueue, workOutbox } from '../delivery/outbox.ts';
+import type { Transports } from '../delivery/transports.ts';
+import { endpoint } from '../rest/wire.ts';
+import { ok } from '../rest/envelope.ts';
+import { undocumented } from './docs.ts';
+import { pressureMessages } from './pressure.ts';
+import { noticeMessages } from '../notices/routes.ts';
+import { parseFeeds } from '../market/feeds/config.ts';
+import { API_KEY, build, dialects, injectAs, signedIn, type TestApp } from '../../test/helpers.ts';
+import { fakeJsonFeed } from '../../test/fake-feeds.ts';
 
 /**
  * The full paths of Fastify's printed route tree, where a child line (deeper by four columns)
@@ -35,7 +35,7 @@ function postRoutes(tree: string): string[] {
   return out.sort();
 }
 
-const serverPackage = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '..', 'package.json'), 'utf8'));
+const serverPackage = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '..', '..', 'package.json'), 'utf8'));
 const TOKEN = 'metrics-secret';
 
 /** The sum of a metric's samples whose labels include the given ones (0 when there is none). */
