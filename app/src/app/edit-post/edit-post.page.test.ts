@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { flush, makeFakes, type Fakes } from '../../testing/fakes';
+import { flush, type Fakes } from '../../testing/fakes';
+import { mountPage, setUpFakes } from '../../testing/mount';
 import { User } from '../../providers/user/user';
 import type { PostRecord } from '../post/post-operations';
 import { EditPostPage } from './edit-post.page';
@@ -9,18 +10,13 @@ describe('EditPostPage and the links of the text', () => {
   let f: Fakes;
 
   beforeEach(() => {
-    localStorage.clear();
-    localStorage.setItem('userKey', 'KEY');
-    TestBed.resetTestingModule();
-    f = makeFakes();
-    TestBed.configureTestingModule({ providers: f.providers });
+    f = setUpFakes({ userKey: 'KEY' });
     TestBed.inject(User);
   });
 
   it('drops the links of a text that changed, and takes those the service placed in the text it saved', async () => {
     const post: PostRecord = { id: 3, type: '0', text: '@sara سلام', links: [{ at: 0, len: 5, uid: 7, name: 'سارا', img: 'nopic' }] };
-    const page = TestBed.runInInjectionContext(() => new EditPostPage());
-    page.post = post;
+    const page = mountPage(EditPostPage, { post }, false);
     post.text = 'سلام @sara';
     page.textChanged();
     expect(post.links).toEqual([]);

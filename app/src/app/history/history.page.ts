@@ -8,6 +8,7 @@ import { Api } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
 import type { PriceRecord } from '../tabs/price-board';
 import { OverlayHeader } from '../shared/overlay-header';
+import { isRecord } from '../shared/values';
 
 /** One date the service holds figures for: the value sent back, and the label shown. */
 export type DatePair = [string | number, string];
@@ -82,7 +83,7 @@ export class HistoryPage implements OnInit {
     const body = this.user.withSession({ type: 'data', date, pdid: this.price.priceData.id }, { vr: false });
     this.api.post('history', body, undefined, (res) => {
       const d = res?.data;
-      this.data = typeof d === 'object' && d !== null && !Array.isArray(d) ? (d as DayFigures) : undefined;
+      this.data = isRecord(d) ? (d as DayFigures) : undefined;
       this.user.dismissLoading();
     }, () => this.user.dismissLoading());
   }

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flush, makeFakes, type Fakes, type SentRequest } from '../../testing/fakes';
+import { flush, type Fakes, type SentRequest } from '../../testing/fakes';
+import { mountPage, setUpFakes } from '../../testing/mount';
 import { User } from '../../providers/user/user';
 import { HomePage } from '../home/home.page';
 import { PostPage } from '../post/post.page';
@@ -14,19 +15,11 @@ describe('InboxPage', () => {
   let f: Fakes;
 
   beforeEach(() => {
-    localStorage.clear();
-    localStorage.setItem('userKey', 'KEY');
-    TestBed.resetTestingModule();
-    f = makeFakes();
-    TestBed.configureTestingModule({ providers: f.providers });
+    f = setUpFakes({ userKey: 'KEY' });
     TestBed.inject(User);
   });
 
-  const open = () => {
-    const page = TestBed.runInInjectionContext(() => new InboxPage());
-    page.ngOnInit();
-    return page;
-  };
+  const open = () => mountPage(InboxPage);
 
   it('loads the first page, then marks everything up to its newest entry as read', () => {
     const page = open();

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeFakes, type Fakes, type SentRequest } from '../../testing/fakes';
+import { type Fakes, type SentRequest } from '../../testing/fakes';
+import { mountPage, setUpFakes } from '../../testing/mount';
 import { User } from '../../providers/user/user';
 import { HomePage } from '../home/home.page';
 import { PostPage } from '../post/post.page';
@@ -12,20 +13,11 @@ describe('SearchPage', () => {
   let f: Fakes;
 
   beforeEach(() => {
-    localStorage.clear();
-    localStorage.setItem('userKey', 'KEY');
-    TestBed.resetTestingModule();
-    f = makeFakes();
-    TestBed.configureTestingModule({ providers: f.providers });
+    f = setUpFakes({ userKey: 'KEY' });
     TestBed.inject(User);
   });
 
-  const open = (inputs: Partial<SearchPage> = {}) => {
-    const page = TestBed.runInInjectionContext(() => new SearchPage());
-    Object.assign(page, inputs);
-    page.ngOnInit();
-    return page;
-  };
+  const open = (inputs: Partial<SearchPage> = {}) => mountPage(SearchPage, inputs);
 
   it('asks nothing until something is typed, then searches posts by what the field holds', () => {
     const page = open();

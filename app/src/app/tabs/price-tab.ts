@@ -12,7 +12,6 @@ import { IonReorderGroup } from '@ionic/angular/ion-reorder-group';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { caretDown, caretUp } from 'ionicons/icons';
 import { Api, type Envelope } from '../../providers/api/api';
@@ -22,6 +21,7 @@ import {
   applyFirstLoad, applyRefresh, changeTone, keepBoard, lastUpdateLine, plainNumber, priceCells, restoreBoard,
   updatePriceTime, type BoardState, type Conversion, type ListKind, type PriceRecord,
 } from './price-board';
+import { QuoteDetail } from './quote-detail';
 import { Watchlist } from './watchlist';
 
 /** How one tab differs from the others. */
@@ -48,8 +48,6 @@ export const PRICE_TAB_IMPORTS = [
 export const REFRESH_MS = 17000;
 export const CLOCK_MS = 1000;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /**
  * A price tab: loads its list once, asks again every 17 s, and recomputes the elapsed labels
  * every second. The three tabs are this class with their own settings.
@@ -59,7 +57,7 @@ export abstract class PriceTab implements BoardState, OnDestroy {
   protected readonly user = inject(User);
   private readonly api = inject(Api);
   private readonly device = inject(Device);
-  private readonly popoverCtrl = inject(PopoverController);
+  private readonly quotes = inject(QuoteDetail);
   private readonly modalCtrl = inject(ModalController);
   private readonly watchlist = inject(Watchlist);
 
@@ -209,25 +207,7 @@ export abstract class PriceTab implements BoardState, OnDestroy {
   /** The row tap: loads the item's detail and opens the detail popover with it. */
   presentPopover(rec: PriceRecord): void {
     void this.user.myLoading();
-    const options = this.config.dataInfoTimeout ? { timeout: this.config.dataInfoTimeout } : undefined;
-    this.api.post('dataInfo', this.user.withSession({ pdid: rec.priceData.id }), options, (res: Envelope) => {
-      this.user.dismissLoading();
-      // Without a detail object there is nothing to show: the dispatch tells the member why
-      // (or ends the session).
-      if (isRecord(res?.data)) void this.openPopover(res.data, rec);
-      else this.user.checkStatus(res, () => undefined, () => undefined);
-    }, () => this.user.dismissLoading());
-  }
-
-  private async openPopover(data: Record<string, unknown>, price: PriceRecord): Promise<void> {
-    const { PopovercomponentPage } = await import('../popovercomponent/popovercomponent.page');
-    const popover = await this.popoverCtrl.create({
-      component: PopovercomponentPage,
-      componentProps: { data, price },
-      translucent: true,
-      cssClass: 'price-popover',
-    });
-    await popover.present();
+    void this.quotes.detail(rec, this.config.dataInfoTimeout);
   }
 
   /** The help screen, full screen; what it hands back is not needed. */

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flush, makeFakes, type Fakes } from '../../testing/fakes';
+import { flush, type Fakes } from '../../testing/fakes';
+import { setUpFakes } from '../../testing/mount';
 import { User } from '../../providers/user/user';
 import { PopovercomponentPage } from '../popovercomponent/popovercomponent.page';
 import { QuoteDetail, quoteOf } from './quote-detail';
@@ -25,11 +26,7 @@ describe('QuoteDetail', () => {
   let f: Fakes;
 
   beforeEach(() => {
-    localStorage.clear();
-    localStorage.setItem('userKey', 'KEY');
-    TestBed.resetTestingModule();
-    f = makeFakes();
-    TestBed.configureTestingModule({ providers: f.providers });
+    f = setUpFakes({ userKey: 'KEY' });
     TestBed.inject(User);
   });
 

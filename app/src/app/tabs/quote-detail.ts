@@ -2,9 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { Api, type Envelope } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
+import { isRecord } from '../shared/values';
 import { applyFirstLoad, type BoardState, type Conversion, type ListKind, type PriceRecord } from './price-board';
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** How a list's records are converted, as its tab converts them. */
 export const LIST_CONVERSION: Record<ListKind, Conversion> = { f1: 'spread', f2: 'spread', f3: 'dollar' };
@@ -31,28 +30,42 @@ export class QuoteDetail {
   private readonly popoverCtrl = inject(PopoverController);
 
   open(pdid: number | string, list: ListKind): Promise<void> {
-    const { userKey, version } = this.user.account;
     void this.user.myLoading();
     return new Promise((resolve) => {
       const done = () => {
         this.user.dismissLoading();
         resolve();
       };
-      this.api.post('price', { type: list, userKey, vr: version }, undefined, (res) => {
+      this.api.post('price', this.user.withSession({ type: list }), undefined, (res) => {
         let price: PriceRecord | undefined;
         this.user.checkStatus(res, (r) => (price = quoteOf(r, list, pdid)), () => undefined);
         // Any other outcome (a refusal the dispatch showed, an item no longer listed) ends here.
         if (!price) return done();
-        const quote = price;
-        this.api.post('dataInfo', { pdid: quote.priceData.id, userKey, vr: version }, undefined, (info: Envelope) => {
-          this.user.dismissLoading();
-          if (isRecord(info?.data)) void this.show(info.data, quote).then(resolve);
-          else {
-            this.user.checkStatus(info, () => undefined, () => undefined);
-            resolve();
-          }
-        }, done);
+        void this.detail(price).then(resolve);
       }, done);
+    });
+  }
+
+  /**
+   * The rest of a row's tap, under the loading overlay the caller has shown: loads the item's
+   * detail and opens the popover with it and the quote. Without a detail object there is nothing
+   * to show: the dispatch tells the member why (or ends the session). Resolves when the popover
+   * is shown, or when it cannot be.
+   */
+  detail(price: PriceRecord, timeout?: number): Promise<void> {
+    const options = timeout ? { timeout } : undefined;
+    return new Promise((resolve) => {
+      this.api.post('dataInfo', this.user.withSession({ pdid: price.priceData.id }), options, (info: Envelope) => {
+        this.user.dismissLoading();
+        if (isRecord(info?.data)) void this.show(info.data, price).then(resolve);
+        else {
+          this.user.checkStatus(info, () => undefined, () => undefined);
+          resolve();
+        }
+      }, () => {
+        this.user.dismissLoading();
+        resolve();
+      });
     });
   }
 
