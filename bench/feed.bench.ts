@@ -7,8 +7,7 @@ import Fastify from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { testSettings } from '../server/src/settings.ts';
-import { createMember } from '../server/src/auth/members.ts';
-import { createSession } from '../server/src/auth/sessions.ts';
+import { membersWithSessions } from './fixtures.ts';
 import { dropStore, freshStore, multipart } from '../server/test/helpers.ts';
 
 const POSTS = Number(process.env['BENCH_POSTS'] ?? 100_000);
@@ -26,13 +25,7 @@ await app.listen({ host: '127.0.0.1', port: 0 });
 
 // Members, posts, and marks on them in the proportions of a lively feed.
 const t0 = Date.now();
-const members: number[] = [];
-const keys: string[] = [];
-for (let i = 0; i < MEMBERS; i++) {
-  const m = await createMember(db, { mobile: `0936${String(i).padStart(7, '0')}`, name: `عضو ${i}` });
-  members.push(m.id);
-  keys.push(await createSession(db, m.id));
-}
+const { members, keys } = await membersWithSessions(db, MEMBERS);
 const start = Date.now() - POSTS * 60_000;
 for (let from = 0; from < POSTS; from += 1000) {
   const rows = [];

@@ -27,6 +27,7 @@ import { PAGE_SIZE } from '../server/src/social/feed.ts';
 // @ts-expect-error a plain script of the repository, without types
 import { buildServer, serverMain } from '../scripts/build-server.mjs';
 import { hashSecret } from '../server/src/auth/secrets.ts';
+import { membersWithSessions, rng } from './fixtures.ts';
 import { dropStore, freshStore, multipart } from '../server/test/helpers.ts';
 
 const POSTS = Number(process.env['BENCH_POSTS'] ?? 100_000);
@@ -43,18 +44,6 @@ const NODE_ARGS = (process.env['BENCH_NODE_ARGS'] ?? '').split(' ').filter(Boole
 const databaseUrl = process.env['DATABASE_URL'] ?? '';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const API_KEY = testSettings().apiKey;
-
-/** A small deterministic generator, so that every run stores the same year. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A year of quotes, one an hour for every instrument, stored a day at a time through the ingestion path. */
 async function fillYear(db: Db, now: number): Promise<void> {
@@ -75,13 +64,7 @@ async function fillYear(db: Db, now: number): Promise<void> {
 
 /** Members with a session each, and posts with likes, views and comments as a lively feed has them. */
 async function fillFeed(db: Db): Promise<{ keys: string[]; ids: number[] }> {
-  const members: number[] = [];
-  const keys: string[] = [];
-  for (let i = 0; i < MEMBERS; i++) {
-    const m = await createMember(db, { mobile: `0936${String(i).padStart(7, '0')}`, name: `عضو ${i}` });
-    members.push(m.id);
-    keys.push(await createSession(db, m.id));
-  }
+  const { members, keys } = await membersWithSessions(db, MEMBERS);
   const start = Date.now() - POSTS * 60_000;
   const batch = async (table: 'posts' | 'post_likes' | 'post_views' | 'comments', rows: any[]) => {
     for (let i = 0; i < rows.length; i += 4000) await db.insertInto(table).values(rows.slice(i, i + 4000)).execute();

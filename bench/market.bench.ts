@@ -17,23 +17,12 @@ import { hourStart, tehranIso, DAY } from '../server/src/market/clock.ts';
 import { ingestQuotesIn, type Quote } from '../server/src/market/ingest.ts';
 import { walk } from '../server/src/market/simulator.ts';
 import { historyDates, hourlyChart } from '../server/src/market/board.ts';
+import { rng } from './fixtures.ts';
 import { dropStore, freshStore } from '../server/test/helpers.ts';
 
 const TICK_MINUTES = Number(process.env['BENCH_TICK_MINUTES'] ?? 5);
 const DAYS = Number(process.env['BENCH_DAYS'] ?? 365);
 const databaseUrl = process.env['DATABASE_URL'] ?? '';
-
-/** A small deterministic generator, so that every run stores the same year. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 async function fillYear(db: Db, now: number): Promise<number> {
   const r = rng(42);

@@ -21,6 +21,7 @@ import { createMember } from '../server/src/auth/members.ts';
 import { createSession } from '../server/src/auth/sessions.ts';
 import { publishText } from '../server/src/social/posts.ts';
 import { INSTRUMENT_TAGS } from '../server/src/market/tags.ts';
+import { rng } from './fixtures.ts';
 import { dropStore, freshStore, multipart } from '../server/test/helpers.ts';
 
 const POSTS = Number(process.env['BENCH_POSTS'] ?? 100_000);
@@ -28,18 +29,6 @@ const MEMBERS = Number(process.env['BENCH_MEMBERS'] ?? 2000);
 const REQUESTS = Number(process.env['BENCH_REQUESTS'] ?? 600);
 const CONCURRENCY = 16;
 const GOAL_P95_MS = 50;
-
-/** A small deterministic generator, so that every run writes the same posts. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // Words of the market's talk, then made-up words of Persian syllables: 6 000 words in all, drawn
 // by a Zipf-like law, so that a few words stand in a third of the posts and most in a handful.
