@@ -1,15 +1,15 @@
 // npm run cluster: builds the app if needed, then starts three instances of the service behind
 // nginx (see server/src/cluster/cli.ts).
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './build-app.mjs';
+import { buildServer } from './build-server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 buildApp();
 // The instances run the compiled service, as npm start does.
-const built = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
-if (built.status !== 0) process.exit(built.status ?? 1);
+buildServer();
 const child = spawn(process.execPath, ['--import', 'tsx', 'src/cluster/cli.ts'], {
   cwd: path.join(root, 'server'),
   stdio: 'inherit',

@@ -12,16 +12,6 @@ export function scrub(text: string, secrets: string[]): string {
   return out;
 }
 
-/** What an address looks like in the log: scheme, host and port, never user, password or query. */
-export function safeAddress(url: string): string {
-  try {
-    const u = new URL(url);
-    return `${u.protocol}//${u.host}${u.pathname === '/' ? '' : u.pathname}`;
-  } catch {
-    return '(an address that does not parse)';
-  }
-}
-
 export interface HttpGatewayOptions {
   url: string;
   /** Sent as a bearer token when not empty. */

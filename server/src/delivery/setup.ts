@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { consoleTransport, type Transports } from './transports.ts';
-import { httpGatewayTransport, safeAddress, smtpTransport } from './gateways.ts';
+import { httpGatewayTransport, smtpTransport } from './gateways.ts';
+import { safeAddress } from '../addresses.ts';
 import { forgetSubscription, webPushTransport } from './push.ts';
 import type { Db } from '../db/database.ts';
 

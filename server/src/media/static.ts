@@ -1,10 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { PICTURE_KINDS, PictureStoreDown, type OpenPicture } from './store.ts';
+import { PICTURE_CACHE, PICTURE_KINDS, PictureStoreDown, type OpenPicture } from './store.ts';
 
 const NOPIC_CACHE = 'public, max-age=3600';
-// Names are made by the service and never reused for other content.
-const PICTURE_CACHE = 'public, max-age=604800, immutable';
 
 /**
  * Member and post pictures: GET /static/users/<name>.jpg and /static/posts/<name>.jpg, streamed

@@ -11,7 +11,7 @@ import {
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
-import { safeAddress } from '../delivery/gateways.ts';
+import { safeAddress } from '../addresses.ts';
 import { Refusal } from '../refusal.ts';
 import type { Settings } from '../settings.ts';
 
@@ -59,8 +59,13 @@ function checkedName(name: string): string {
   return name;
 }
 
+/** How long member and post pictures may be cached: their names are never reused for other content. */
+export const PICTURE_CACHE = 'public, max-age=604800, immutable';
+
+// The default picture ships with the service: its size is read once.
+let nopicSize: Promise<number> | undefined;
 const nopic = async (): Promise<OpenPicture> =>
-  ({ body: fs.createReadStream(NOPIC_FILE), length: (await fs.promises.stat(NOPIC_FILE)).size });
+  ({ body: fs.createReadStream(NOPIC_FILE), length: await (nopicSize ??= fs.promises.stat(NOPIC_FILE).then((s) => s.size)) });
 
 export function folderStore(dataDir: string): PictureStore {
   const root = path.join(dataDir, 'pictures');
@@ -152,8 +157,13 @@ const isMissing = (e: any) =>
  * or CDN address can serve them under the same names. Objects are written whole by one PUT, so
  * a reader never sees half a picture.
  */
+/** The bucket as an operator reads it in a log or a message: its name and where it is, no keys. */
+export function bucketLabel(o: Pick<S3Options, 'bucket' | 'endpoint' | 'region'>): string {
+  return `${o.bucket}${o.endpoint ? ` at ${safeAddress(o.endpoint)}` : ` in ${o.region}`}`;
+}
+
 export function s3Store(o: S3Options, client: S3Client = s3Client(o)): PictureStore {
-  const where = `the bucket ${o.bucket}${o.endpoint ? ` at ${safeAddress(o.endpoint)}` : ` in ${o.region}`}`;
+  const where = `the bucket ${bucketLabel(o)}`;
   const key = (kind: PictureKind, name: string) => `${kind}/${checkedName(name)}.jpg`;
   // Only the error's name and status reach the message: the SDK's own texts may quote a request.
   const down = (e: any) =>
@@ -174,7 +184,7 @@ export function s3Store(o: S3Options, client: S3Client = s3Client(o)): PictureSt
       try {
         await client.send(new PutObjectCommand({
           Bucket: o.bucket, Key, Body: jpeg, ContentType: 'image/jpeg', ContentLength: jpeg.length,
-          CacheControl: 'public, max-age=604800, immutable',
+          CacheControl: PICTURE_CACHE,
         }));
       } catch (e) {
         throw down(e);

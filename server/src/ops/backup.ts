@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import * as tar from 'tar';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
-import { safeAddress } from '../delivery/gateways.ts';
+import { bucketLabel } from '../media/store.ts';
 import { VERSION } from './health.ts';
 
 /** A backup or restore that cannot go on, with a message for the operator. */
@@ -28,7 +28,7 @@ interface Manifest {
 /** The object store the service keeps its pictures in, as the operator may read it; undefined: the data folder. */
 function bucketOf(settings: Settings): string | undefined {
   if (!settings.s3Bucket) return undefined;
-  return `${settings.s3Bucket}${settings.s3Endpoint ? ` at ${safeAddress(settings.s3Endpoint)}` : ` in ${settings.s3Region}`}`;
+  return bucketLabel({ bucket: settings.s3Bucket, endpoint: settings.s3Endpoint, region: settings.s3Region });
 }
 
 function refusePostgres(settings: Settings, what: string): void {

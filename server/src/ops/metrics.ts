@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import client from 'prom-client';
 import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
-import { bearerToken } from '../rest/wire.ts';
+import { bearerToken } from '../rest/operator.ts';
 import { outboxDepth } from '../delivery/outbox.ts';
 import { processRegistry } from './telemetry.ts';
 import { unpressured } from './pressure.ts';

@@ -6,6 +6,7 @@ import { compareVersions } from '../settings.ts';
 import type { Member } from '../auth/tables.ts';
 import { secretCheck } from '../auth/secrets.ts';
 import { findSessionMember } from '../auth/sessions.ts';
+import { isBusy } from '../db/sqlite-driver.ts';
 import { standingRefusal } from '../auth/standing.ts';
 import { Busy, JsonReply, messages, type Envelope } from './envelope.ts';
 import { Gate } from './gate.ts';
@@ -60,12 +61,6 @@ declare module 'fastify' {
     /** The endpoint needs a live session (checked before any file of its body is read). */
     kavenaSession?: boolean;
   }
-}
-
-/** The token of an `Authorization: Bearer <token>` header, or an empty text. */
-export function bearerToken(req: FastifyRequest): string {
-  const auth = req.headers.authorization ?? '';
-  return auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
 }
 
 /** Form bodies carry line breaks as CRLF; the service stores and measures texts with LF. */
@@ -148,7 +143,7 @@ export const wire = fp(
       if (err.code === '22003' || err.code === '22P05' || err.code === '22021') {
         return reply.code(200).send({ status: '3', message: messages.badInput });
       }
-      if (err instanceof Busy || err.code === 'SQLITE_BUSY' || err.code === 'SQLITE_BUSY_SNAPSHOT') {
+      if (err instanceof Busy || isBusy(err)) {
         req.log.warn({ code: err.code ?? 'uploads' }, 'busy: answered 503');
         return reply.code(503).send({ status: '4', message: messages.busy });
       }
@@ -186,17 +181,16 @@ function holdsNul(v: unknown): boolean {
   return false;
 }
 
-const apiKeyChecks = new Map<string, (candidate: string) => boolean>();
-
 /** The API key, checked on the route the router chose, so no spelling of the path gets around it. */
-async function requireApiKey(this: FastifyInstance, req: FastifyRequest, reply: FastifyReply): Promise<void> {
-  const q = req.query as Record<string, unknown>;
-  const key = typeof q['apiKey'] === 'string' ? q['apiKey'] : '';
-  let isApiKey = apiKeyChecks.get(this.settings.apiKey);
-  if (!isApiKey) apiKeyChecks.set(this.settings.apiKey, (isApiKey = secretCheck(this.settings.apiKey)));
-  if (!isApiKey(key)) {
-    await reply.code(403).send({ status: '4', message: 'دسترسی مجاز نیست' });
-  }
+function requireApiKey(apiKey: string) {
+  const isApiKey = secretCheck(apiKey);
+  return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const q = req.query as Record<string, unknown>;
+    const key = typeof q['apiKey'] === 'string' ? q['apiKey'] : '';
+    if (!isApiKey(key)) {
+      await reply.code(403).send({ status: '4', message: 'دسترسی مجاز نیست' });
+    }
+  };
 }
 
 const sessionFields = {
@@ -220,7 +214,7 @@ export function endpoint<P extends TProperties>(
   app.post(`/rest/${path}`, {
     schema,
     config: { kavenaSession: opts.session, endpoint: info },
-    onRequest: requireApiKey,
+    onRequest: requireApiKey(app.settings.apiKey),
     preValidation: async (req: FastifyRequest, reply: FastifyReply) => {
       const kindOk = opts.body === 'json' ? isJson(req) : isMultipart(req);
       if (!kindOk || !req.body || typeof req.body !== 'object' || Array.isArray(req.body)) {

@@ -47,7 +47,7 @@ export async function forgetFollow(db: Db, followeeId: number, followerId: numbe
 /** The members a text mentions by handle, leaving out the given ones. */
 async function mentionedIds(db: Db, text: string, skip: number[]): Promise<number[]> {
   const found = await membersByHandle(db, mentionKeys(text));
-  return [...new Set([...found.values()].map((m) => m.uid))].filter((id) => !skip.includes(id));
+  return [...found.values()].map((m) => m.uid).filter((id) => !skip.includes(id));
 }
 
 async function noteMentions(db: Db, ids: number[], actorId: number, postId: number, commentId: number | null, now: number): Promise<void> {

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { instrumentOfTag, isInstrumentTag } from '../market/tags.ts';
 import type { ListKind } from '../market/tables.ts';
 import { fold } from '../text/fold.ts';
-import { tokenize } from '../text/tokens.ts';
+import { mentionedHandles, tokenize } from '../text/tokens.ts';
 import { handleKey } from './handles.ts';
 
 /**
@@ -22,9 +22,8 @@ export interface Mentioned {
 
 /** The handle keys a text mentions, each once. */
 export function mentionKeys(text: string): string[] {
-  const keys = new Set<string>();
-  for (const t of tokenize(text, () => false)) if (t.kind === 'mention') keys.add(handleKey(t.handle));
-  return [...keys];
+  // Handles written differently (case, Arabic or Persian letters) may share a key.
+  return [...new Set(mentionedHandles(text).map(handleKey))];
 }
 
 /** The members who hold the given handle keys, by key. */

@@ -171,8 +171,6 @@ export async function addPost(
       await pace(trx);
       return insertPost(trx, memberId, text, '', now);
     });
-    // Counted again now that it is committed: a check that read the newest post meanwhile keeps nothing.
-    noteInsert(db, 'posts');
   } else {
     await pace(db);
     const text = postText(post.text);
@@ -186,6 +184,8 @@ export async function addPost(
       throw err;
     }
   }
+  // Counted again now that it is committed: a check that read the newest post meanwhile keeps nothing.
+  noteInsert(db, 'posts');
   return (await postRecord(db, memberId, id, now))!;
 }
 

@@ -5,7 +5,7 @@ import { KeptPosts, type SharedPost } from './kept-posts.ts';
 import { viewLater, waitingViews } from './views.ts';
 import { persianWhen } from '../text/persian.ts';
 import { hiddenFromOthers, seenBy, seenByAnyone } from './safety.ts';
-import { linksOf, linksOfAll, membersByHandle, mentionKeys, type Link } from './links.ts';
+import { linksOfAll, type Link } from './links.ts';
 
 /** A post as the app reads it. */
 export interface PostRecord {
@@ -95,7 +95,7 @@ const onePost = prebuilt((db, a: { viewer: number; id: number }) => recordsQuery
 export async function postRecord(db: Db, viewerId: number, postId: number, now = Date.now()): Promise<PostRecord | undefined> {
   const [row] = await onePost(db, { viewer: viewerId, id: postId });
   if (!row) return undefined;
-  return toRecord(row, viewerId, now, linksOf(row.text, await membersByHandle(db, mentionKeys(row.text))));
+  return toRecord(row, viewerId, now, (await linksOfAll(db, [row.text]))[0]!);
 }
 
 /**

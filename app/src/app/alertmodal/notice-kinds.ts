@@ -1,6 +1,8 @@
 // What the notices screen offers beyond a value: kinds, repeats, an end, the channels and the
 // history's lines, and the Jalali dates the member types and reads.
 
+import { convertPersianNum } from '../../providers/user/digits';
+
 export type NoticeKind = 'value' | 'percent' | 'cross';
 export type ChannelName = 'sms' | 'email' | 'push';
 
@@ -53,7 +55,7 @@ function jalaliOf(ms: number): [number, number, number] {
  * the ISO Gregorian date of that Tehran day; null when it is no date of the calendar.
  */
 export function jalaliToIso(text: string): string | null {
-  const m = /^\s*(\d{4})\s*[/-]\s*(\d{1,2})\s*[/-]\s*(\d{1,2})\s*$/.exec(latinDigits(text));
+  const m = /^\s*(\d{4})\s*[/-]\s*(\d{1,2})\s*[/-]\s*(\d{1,2})\s*$/.exec(convertPersianNum(text));
   if (!m) return null;
   const [jy, jm, jd] = [Number(m[1]), Number(m[2]), Number(m[3])];
   if (jm < 1 || jm > 12 || jd < 1 || jd > 31) return null;
@@ -72,13 +74,6 @@ export function untilField(choice: UntilChoice, typedDate: string, now: number):
   if (choice === 'none') return '';
   if (choice === 'date') return jalaliToIso(typedDate);
   return new Date(now + DAYS[choice] * DAY).toISOString();
-}
-
-/** Persian and Arabic digits as ASCII ones. */
-export function latinDigits(text: string): string {
-  return text
-    .replace(/[\u06f0-\u06f9]/g, (ch) => String(ch.charCodeAt(0) - 0x06f0))
-    .replace(/[\u0660-\u0669]/g, (ch) => String(ch.charCodeAt(0) - 0x0660));
 }
 
 /** An ISO moment as its Jalali day in Tehran, "۱۴۰۵/۱۰/۱۵"; empty for none. */

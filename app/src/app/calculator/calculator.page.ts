@@ -4,6 +4,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { Api } from '../../providers/api/api';
 import { User } from '../../providers/user/user';
 import { isDollarRow, type PriceRecord } from '../tabs/price-board';
+import { quoteOf } from '../tabs/quote-detail';
 import {
   COIN_GOLD, DEFAULT_RATES, GOLD_18_ID, GOLD_GRAM_IDS, amountValue, coinBubble, jewelleryPrice, readAmount, unitOf,
   type JewelleryRates,
@@ -69,7 +70,7 @@ export class CalculatorPage implements OnInit {
   ngOnInit(): void {
     if (!this.isCoin) return;
     this.api.post('price', this.user.withSession({ type: 'f1' }), undefined, (res) => {
-      const gram = Array.isArray(res?.data) ? res.data.find((r: PriceRecord) => Number(r?.priceData?.id) === GOLD_18_ID) : undefined;
+      const gram = quoteOf(res, 'f1', GOLD_18_ID);
       if (typeof gram?.price === 'number') this.gram18 = gram.price;
       else this.gram18Failed = true;
     }, () => {

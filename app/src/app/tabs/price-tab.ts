@@ -22,7 +22,7 @@ import {
   updatePriceTime, type BoardState, type Conversion, type ListKind, type PriceRecord,
 } from './price-board';
 import { QuoteDetail } from './quote-detail';
-import { Watchlist } from './watchlist';
+import { moveItem, Watchlist } from './watchlist';
 
 /** How one tab differs from the others. */
 export interface TabConfig {
@@ -115,9 +115,7 @@ export abstract class PriceTab implements BoardState, OnDestroy {
     // The rows are drawn from the list: they move when it does, not by the gesture's own DOM move.
     complete(false);
     if (from === to || !this.prices) return;
-    const moved = [...this.prices];
-    const [rec] = moved.splice(from, 1);
-    moved.splice(to, 0, rec!);
+    const moved = moveItem(this.prices, from, to);
     this.prices = moved;
     void this.watchlist.save(moved.map((r) => Number(r.priceData.id)));
   }

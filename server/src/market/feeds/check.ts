@@ -5,7 +5,8 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { catalogEntry } from '../catalog.ts';
-import { FeedsError, loadFeeds, safeUrl, type FeedItem, type FeedsConfig, type PollSource, type WsSource } from './config.ts';
+import { safeAddress } from '../../addresses.ts';
+import { FeedsError, loadFeeds, type FeedItem, type FeedsConfig, type PollSource, type WsSource } from './config.ts';
 import { judge, matches, readPath } from './mapping.ts';
 import { fetchDocument, FetchFailure } from './poll.ts';
 import { Ticker, TICKER_TIMING } from './ticker.ts';
@@ -36,7 +37,7 @@ function judgeAll(src: PollSource | WsSource, values: Map<FeedItem, unknown>, mi
 }
 
 async function checkPoll(src: PollSource): Promise<[string[], number]> {
-  const head = `${src.name} (poll ${safeUrl(src.url)})`;
+  const head = `${src.name} (poll ${safeAddress(src.url)})`;
   const started = Date.now();
   try {
     const got = await fetchDocument(src, {});
@@ -50,7 +51,7 @@ async function checkPoll(src: PollSource): Promise<[string[], number]> {
 }
 
 async function checkTicker(src: WsSource, listenMs: number): Promise<[string[], number]> {
-  const head = `${src.name} (ws ${safeUrl(src.url)})`;
+  const head = `${src.name} (ws ${safeAddress(src.url)})`;
   const values = new Map<FeedItem, unknown>();
   const trouble: string[] = [];
   let messages = 0;

@@ -217,12 +217,3 @@ export function staleThresholds(config: FeedsConfig): (id: number) => number {
   return (id) => by.get(id) ?? FEED_DEFAULTS.staleAfterMs;
 }
 
-/** The address without its query and credentials, for logs (a query may carry a key). */
-export function safeUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    return `${u.protocol}//${u.host}${u.pathname}`;
-  } catch {
-    return '(bad address)';
-  }
-}

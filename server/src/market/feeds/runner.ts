@@ -4,7 +4,8 @@ import type { Db } from '../../db/database.ts';
 import { ingestFrom, type Quote } from '../ingest.ts';
 import type { FiringRules } from '../../notices/kinds.ts';
 import { telemetry } from '../../ops/telemetry.ts';
-import { safeUrl, type FeedItem, type FeedsConfig, type FeedSource, type PollSource, type WsSource } from './config.ts';
+import { safeAddress } from '../../addresses.ts';
+import { type FeedItem, type FeedsConfig, type FeedSource, type PollSource, type WsSource } from './config.ts';
 import { judge, matches, readPath, Throttle, type Reference } from './mapping.ts';
 import { fetchDocument, FetchFailure, type PollMemory } from './poll.ts';
 import { Ticker, TICKER_TIMING, type TickerTiming } from './ticker.ts';
@@ -194,7 +195,7 @@ export class FeedRunner {
         if (pending.size > 0) schedule();
       },
       trouble: (reason) => this.failed(src, reason),
-      open: () => this.log.info(`feeds: ${src.name} connected to ${safeUrl(src.url)}`),
+      open: () => this.log.info(`feeds: ${src.name} connected to ${safeAddress(src.url)}`),
     }, this.opts.tickerTiming ?? TICKER_TIMING);
     ticker.start();
     return {
@@ -241,7 +242,7 @@ export class FeedRunner {
     this.counters.get(src.name)!.failures += 1;
     const held = this.throttle.pass(`source:${src.name}`, Date.now());
     if (held === undefined) return;
-    const text = `feeds: ${src.name} (${safeUrl(src.url)}) ${reason}` + (held ? ` (${held} more failure(s) in the last minute not logged)` : '');
+    const text = `feeds: ${src.name} (${safeAddress(src.url)}) ${reason}` + (held ? ` (${held} more failure(s) in the last minute not logged)` : '');
     if (err) this.log.error({ err }, text);
     else this.log.warn(text);
   }
