@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeApi, makeFakes, type Fakes } from '../../testing/fakes';
 import { DataPage } from './data.page';
+import { RULES_VERSION } from '../community-rules';
 
 const persian = (s: string) => s.replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
 
@@ -78,10 +79,26 @@ describe('DataPage', () => {
     expect(page.canContinue).toBe(true);
     page.checkInpCode();
     const req = f.api.last('checkActivationCode');
-    expect(FakeApi.record(req)).toEqual({ mobile: '09121234567', code: '12345' });
+    expect(FakeApi.record(req)).toEqual({ mobile: '09121234567', code: '12345', rules: RULES_VERSION });
     req.reply({ status: '0', message: '', data: { userKey: 'K', name: 'n', email: '', img: 'nopic', rid: 'R' } });
     expect(f.device.restarts).toEqual(['/social']);
     expect(f.menu.enabled.get('myMenu')).toBe(true);
+  });
+
+  it('asks for rules not yet accepted before entering, as the full sign-in screen does', async () => {
+    const page = open();
+    typeMobile(page, '09121234567');
+    f.api.last().reply({ status: '0', message: '' });
+    page.account.code = '12345';
+    page.checkInpCode();
+    f.api.last('checkActivationCode').reply({ status: '0', message: '', data: { userKey: 'K', name: 'n', email: '', img: 'nopic', rid: 'R', rules: RULES_VERSION } });
+    await vi.waitFor(() => expect(f.overlays.of('alert')).toHaveLength(1));
+    expect(f.device.restarts).toEqual([]);
+    const accept = (f.overlays.of('alert')[0]!.options.buttons as { text: string; handler: () => void }[]).find((b) => b.text === 'می پذیرم')!;
+    accept.handler();
+    expect(f.api.last('rules/accept').fields).toEqual([['userKey', 'K'], ['vr', '4.0.4'], ['version', RULES_VERSION]]);
+    f.api.last('rules/accept').reply({ status: '0', message: '' });
+    expect(f.device.restarts).toEqual(['/social']);
   });
 
   it('keeps the code step on a refused code', () => {

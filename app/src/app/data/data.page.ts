@@ -15,6 +15,8 @@ import type { Envelope } from '../../providers/api/api';
 import { Device } from '../../providers/user/device';
 import { User } from '../../providers/user/user';
 import { forwardSignedIn } from '../sign-in-entry';
+import { RULES_VERSION } from '../community-rules';
+import { RulesConsent } from '../shared/rules-consent';
 import { environment } from '../../environments/environment';
 
 /**
@@ -32,6 +34,7 @@ export class DataPage {
   private readonly user = inject(User);
   private readonly menu = inject(MenuController);
   private readonly device = inject(Device);
+  private readonly rules = inject(RulesConsent);
 
   readonly support = environment.support;
 
@@ -88,11 +91,15 @@ export class DataPage {
 
   checkCode(): void {
     this.normalise();
-    this.user.checkCode(this.account, (res: Envelope) => {
-      this.user.checkStatus(res, () => {
+    // The same rules as the full sign-in screen: a member does not get past them by this address.
+    this.user.checkCode({ ...this.account, rules: RULES_VERSION }, (res: Envelope) => {
+      this.user.checkStatus(res, (r) => this.rules.afterCode(r, () => {
         void this.menu.enable(true, 'myMenu');
         this.device.restartAt('/social');
-      }, () => undefined);
+      }, () => {
+        this.type = 'login';
+        this.account.code = '';
+      }), () => undefined);
     }, () => undefined);
   }
 

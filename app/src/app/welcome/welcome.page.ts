@@ -19,9 +19,8 @@ import { suggestedHandle } from '../shared/talk';
 import { User } from '../../providers/user/user';
 import { forwardSignedIn } from '../sign-in-entry';
 import { environment } from '../../environments/environment';
-import { Api, FormBody } from '../../providers/api/api';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { RULES_VERSION } from '../community-rules';
+import { RulesConsent } from '../shared/rules-consent';
 
 /** What the member typed; sent whole, in this order, with each of the three sign-in requests. */
 export type SignInForm = {
@@ -87,8 +86,7 @@ export class WelcomePage {
   private readonly user = inject(User);
   private readonly menu = inject(MenuController);
   private readonly device = inject(Device);
-  private readonly api = inject(Api);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly rules = inject(RulesConsent);
 
   readonly support = environment.support;
 
@@ -190,11 +188,7 @@ export class WelcomePage {
     this.account.mobile = this.user.convertPersianNum(this.account.mobile);
     this.account.code = this.user.convertPersianNum(this.account.code);
     this.user.checkCode({ ...this.account, rules: RULES_VERSION }, (res: Envelope) => {
-      this.user.checkStatus(res, (r) => {
-        const rules = r.data?.rules;
-        if (r.status === '0' && typeof rules === 'string' && rules) this.askRules(rules);
-        else this.enter();
-      }, () => undefined);
+      this.user.checkStatus(res, (r) => this.rules.afterCode(r, () => this.enter(), () => this.signedOut()), () => undefined);
     }, () => undefined);
   }
 
@@ -203,46 +197,15 @@ export class WelcomePage {
     this.device.restartAt('/social');
   }
 
-  /**
-   * The rules changed since the member accepted them: they read and accept the new version,
-   * or decline and stay signed out.
-   */
-  askRules(version: string): void {
-    this.user.myAlert('', 'قوانین جامعه کاونا تغییر کرده است. برای ادامه، لطفا آن را بخوانید و بپذیرید.', [
-      { text: 'خواندن قوانین', handler: () => { void this.showRules().then(() => this.askRules(version)); } },
-      { text: 'نمی پذیرم', role: 'cancel', cssClass: 'secondary', handler: () => this.declineRules() },
-      { text: 'می پذیرم', handler: () => this.acceptRules(version) },
-    ], 'قوانین جامعه');
-  }
-
-  acceptRules(version: string): void {
-    void this.user.myLoading();
-    const body = this.user.withSession(new FormBody())
-      .append('version', version);
-    this.api.post('rules/accept', body, undefined, (res: Envelope) => {
-      this.user.dismissLoading();
-      this.user.checkStatus(res, () => this.enter(), () => undefined);
-    }, () => {
-      // No reply: the question stays, so that the member can try again.
-      this.user.dismissLoading();
-      this.askRules(version);
-    });
-  }
-
-  /** Declining leaves the member signed out, on the mobile step. */
-  declineRules(): void {
-    this.user.clear();
-    this.user.getUser();
+  /** Declining the rules leaves the member signed out, on the mobile step. */
+  private signedOut(): void {
     this.type = 'login';
     this.account.code = '';
   }
 
   /** The community rules, over this screen, so that nothing typed is lost. */
-  async showRules(): Promise<void> {
-    const { RulesPage } = await import('../rules/rules.page');
-    const modal = await this.modalCtrl.create({ component: RulesPage });
-    await modal.present();
-    await modal.onWillDismiss();
+  showRules(): Promise<void> {
+    return this.rules.show();
   }
 
   /** Asks again once the countdown has run out, switching between a call and an SMS. */
