@@ -126,7 +126,7 @@ export function feedEndpoints(app: FastifyInstance): void {
       messages: { '0': [postPublished], '3': [postMessages.empty, pictureMessages.notPicture, pictureMessages.tooLarge, pictureMessages.tooHeavy(app.settings.uploadMaxBytes)] },
     },
   }, async ({ body, member, now }) => {
-    const record = await addPost(app.db, app.pictures, app.settings, member.id,
+    const record = await addPost(app.db, app.pictures, app.settings, member,
       { text: body.text ?? '', picture: uploadedFile(body.thumbnail) }, now,
       (db) => memberPace(db, app.settings, 'post', member.id, now));
     return ok(record, postPublished);

@@ -1,6 +1,6 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/database.ts';
-import { membersByHandle, mentionKeys } from './links.ts';
+import { membersByHandle, mentionKeys, type Mentioned } from './links.ts';
 import { noBlockBetween } from './safety.ts';
 import { persianWhen } from '../text/persian.ts';
 
@@ -88,6 +88,12 @@ export async function notePostMentions(db: Db, postId: number, authorId: number,
       .where('comment_id', 'is', null).where('member_id', 'in', gone).execute();
   }
   await noteMentions(db, want.filter((id) => !had.includes(id)), authorId, postId, null, now);
+}
+
+/** The mentions of a post just written, given the members its text names by handle. */
+export async function noteNewPostMentions(db: Db, postId: number, authorId: number, mentioned: Map<string, Mentioned>, now: number): Promise<void> {
+  const ids = [...new Set([...mentioned.values()].map((m) => m.uid))].filter((id) => id !== authorId);
+  await noteMentions(db, ids, authorId, postId, null, now);
 }
 
 /** One entry of the inbox as `inbox/get` sends it. */

@@ -200,6 +200,28 @@ describe.each(dialects)('publishing on %s', (dialect) => {
     expect(res.json).toMatchObject({ status: '0', data: { type: '0', media: '', text: 'سلام\nدنیا', owner: true, name: 'نگار', like: 0 } });
   });
 
+  // The reply's record is made from what publishing had in hand; it must be the one a read gives.
+  it.each([
+    ['plain text', () => 'سلام دنیا'],
+    ['a mention of another member, written twice another way, and of oneself', (me: string, other: string) => `@${other} و @${other.toUpperCase()} و @${me}`],
+    ['tags and an unknown handle', () => '#سکه_امامی و $btc با @nobody_here'],
+  ])('answers with the record that its author reads afterwards: %s', async (_case, text) => {
+    const who = await signedIn(t.db, { name: 'نویسنده' });
+    const other = await signedIn(t.db, { name: 'دیگری' });
+    await t.db.updateTable('members').set({ img: 'face1' }).where('id', '=', who.member.id).execute();
+    const res = await injectAs(t.app, who).form('post/add', { thumbnail: 'undefined', text: text(who.member.handle!, other.member.handle!) });
+    expect(res.json.status).toBe('0');
+    const [read] = await postRecords(t.db, who.member.id, (q) => q.where('p.id', '=', res.json.data.id));
+    expect(res.json.data).toEqual(read);
+  });
+
+  it('answers a picture post with the record that its author reads afterwards', async () => {
+    const who = await signedIn(t.db);
+    const res = await injectAs(t.app, who).form('post/add', { thumbnail: jpegFile(await phonePhoto()), text: 'عکس #دلار' });
+    const [read] = await postRecords(t.db, who.member.id, (q) => q.where('p.id', '=', res.json.data.id));
+    expect(res.json.data).toEqual(read);
+  });
+
   it('keeps the bound of 850 characters after line breaks become LF', async () => {
     const who = await signedIn(t.db);
     const line = 'ب'.repeat(84);

@@ -2,14 +2,16 @@ import { isForeignKeyViolation, isPostgres, noteInsert, type Db } from '../db/da
 import type { UploadedFile } from '../rest/wire.ts';
 import { intakePicture, newPictureName, type IntakeLimits } from '../media/intake.ts';
 import type { PictureStore } from '../media/store.ts';
-import { postRecord, type PostRecord } from './records.ts';
+import { byline, type PostRecord } from './records.ts';
 import { dropPosts } from './kept-posts.ts';
 import { Refusal } from '../refusal.ts';
 import { POST_TEXT_MAX } from '../limits/members.ts';
-import { persianNumber } from '../text/persian.ts';
-import { forgetLike, noteLike, notePostMentions } from './inbox.ts';
-import { indexPost } from './search.ts';
-import { setPostTags } from './tags.ts';
+import { persianNumber, persianWhen } from '../text/persian.ts';
+import { forgetLike, noteLike, noteNewPostMentions, notePostMentions } from './inbox.ts';
+import { indexPost, searchIndex, textWords } from './search.ts';
+import { setPostTags, taggedInstruments } from './tags.ts';
+import { linksOf, membersByHandle, mentionKeys, type Mentioned } from './links.ts';
+import type { Member } from '../auth/tables.ts';
 
 export const postMessages = {
   gone: 'این پست دیگر وجود ندارد',
@@ -152,12 +154,12 @@ export async function addPost(
   db: Db,
   pictures: PictureStore,
   limits: IntakeLimits,
-  memberId: number,
+  author: Author,
   post: NewPost,
   now = Date.now(),
   pace: (db: Db) => Promise<void> = async () => undefined,
 ): Promise<PostRecord> {
-  let id: number;
+  let made: Published;
   if (!post.picture) {
     let text: string;
     try {
@@ -167,9 +169,9 @@ export async function addPost(
       await pace(db);
       throw err;
     }
-    id = await db.transaction().execute(async (trx) => {
+    made = await db.transaction().execute(async (trx) => {
       await pace(trx);
-      return insertPost(trx, memberId, text, '', now);
+      return insertPost(trx, author.id, text, '', now);
     });
   } else {
     await pace(db);
@@ -178,7 +180,7 @@ export async function addPost(
     const media = newPictureName();
     await pictures.put('posts', media, jpeg);
     try {
-      id = await db.transaction().execute((trx) => insertPost(trx as unknown as Db, memberId, text, media, now));
+      made = await db.transaction().execute((trx) => insertPost(trx as unknown as Db, author.id, text, media, now));
     } catch (err) {
       await pictures.remove('posts', media);
       throw err;
@@ -186,13 +188,54 @@ export async function addPost(
   }
   // Counted again now that it is committed: a check that read the newest post meanwhile keeps nothing.
   noteInsert(db, 'posts');
-  return (await postRecord(db, memberId, id, now))!;
+  return newPostRecord(author, made, now);
 }
 
-/** Writes the post and what its text makes known (see publishText); inside a transaction. */
-async function insertPost(db: Db, memberId: number, text: string, media: string, now: number): Promise<number> {
+/** The author of a new post as the session found them: the name and picture its record shows. */
+export type Author = Pick<Member, 'id' | 'name' | 'img'>;
+
+/** A post just written, with the members its text mentions (by handle key). */
+interface Published {
+  id: number;
+  text: string;
+  media: string;
+  mentioned: Map<string, Mentioned>;
+}
+
+/**
+ * The record of a post just written, from what writing it had in hand: nobody has liked, saved,
+ * viewed or answered a post that did not exist until now, so there is nothing to read back.
+ */
+function newPostRecord(author: Author, p: Published, now: number): PostRecord {
+  return {
+    id: p.id,
+    ...byline({ member_id: author.id, name: author.name, img: author.img }, author.id),
+    date: persianWhen(now, now),
+    type: p.media ? '1' : '0',
+    text: p.text,
+    media: p.media,
+    like: 0,
+    liked: false,
+    viewed: 0,
+    comment: 0,
+    saved: false,
+    links: linksOf(p.text, p.mentioned),
+  };
+}
+
+/**
+ * Writes a new post and what its text makes known (as publishText does for a text that
+ * replaces another); inside a transaction. A new id has never had an index entry, tags or
+ * mention events (ids are never given out twice), so only additions are written.
+ */
+async function insertPost(db: Db, memberId: number, text: string, media: string, now: number): Promise<Published> {
   const row = await db.insertInto('posts').values({ member_id: memberId, text, media, created_at: now })
     .returning('id').executeTakeFirstOrThrow();
-  await publishText(db, Number(row.id), memberId, text, now);
-  return Number(row.id);
+  const id = Number(row.id);
+  await searchIndex(db).add(db, 'post_search', id, textWords(text));
+  const tags = taggedInstruments(text);
+  if (tags.length) await db.insertInto('post_tags').values(tags.map((t) => ({ post_id: id, instrument_id: t }))).execute();
+  const mentioned = await membersByHandle(db, mentionKeys(text));
+  await noteNewPostMentions(db, id, memberId, mentioned, now);
+  return { id, text, media, mentioned };
 }

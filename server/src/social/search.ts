@@ -34,6 +34,8 @@ export type IdCondition = (id: RawBuilder<unknown>) => RawBuilder<SqlBool>;
 
 export interface SearchIndex {
   put(db: Kysely<any>, table: SearchTable, id: number, words: string[]): Promise<void>;
+  /** As `put`, for a row that has never been indexed (a new post). */
+  add(db: Kysely<any>, table: SearchTable, id: number, words: string[]): Promise<void>;
   /** Ids of the rows that match, highest first. */
   find(db: Kysely<any>, q: MatchQuery): Promise<number[]>;
 }
@@ -64,6 +66,9 @@ const conditions = (q: MatchQuery, id: RawBuilder<unknown>): RawBuilder<unknown>
 const sqliteIndex: SearchIndex = {
   async put(db, table, id, ws) {
     await sql`delete from ${sql.table(table)} where rowid = ${id}`.execute(db);
+    await this.add(db, table, id, ws);
+  },
+  async add(db, table, id, ws) {
     await sql`insert into ${sql.table(table)} (rowid, body) values (${id}, ${ws.join(' ')})`.execute(db);
   },
   async find(db, q) {
@@ -90,6 +95,9 @@ const postgresIndex: SearchIndex = {
     const vector = ws.map((w, i) => `'${w}':${Math.min(i + 1, PG_MAX_POSITION)}`).join(' ');
     await sql`insert into ${sql.table(table)} (id, tsv) values (${id}, cast(${vector} as tsvector))
       on conflict (id) do update set tsv = excluded.tsv`.execute(db);
+  },
+  async add(db, table, id, ws) {
+    await this.put(db, table, id, ws);
   },
   // Left to itself, the planner guesses how many rows a tsquery matches, and the later tiers
   // (a match without another) defeat the guess: taken for common, such a query walks every row
