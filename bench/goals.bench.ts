@@ -9,6 +9,8 @@
 //   BENCH_SECONDS=5 BENCH_ROUNDS=3 BENCH_POSTS=20000 npm run bench -- goals     (longer rows, a smaller feed)
 //   BENCH_ONLY=price BENCH_NODE_ARGS=--cpu-prof npm run bench -- goals   (some rows; a profile of the service)
 //   BENCH_ON=PostgreSQL npm run bench -- goals                          (one database only)
+//   BENCH_PORT=32410 npm run bench -- goals           (other ports, beside a run from another checkout)
+//   BENCH_DETAIL=1 npm run bench -- goals                   (each round's latency percentiles as well)
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -40,6 +42,9 @@ const DEEP_PAGE = 500;
 const ONLY = process.env['BENCH_ONLY'] ?? '';
 /** `SQLite` or `PostgreSQL` to run on one database only. */
 const ON = process.env['BENCH_ON'] ?? '';
+/** The service listens here on SQLite (the bare route one above), ten higher on PostgreSQL. */
+const PORT = Number(process.env['BENCH_PORT'] ?? 31410);
+const DETAIL = Boolean(process.env['BENCH_DETAIL']);
 const NODE_ARGS = (process.env['BENCH_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
 const databaseUrl = process.env['DATABASE_URL'] ?? '';
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -152,6 +157,7 @@ function load(url: string, bodies: { body: string; type: string }[], seconds: nu
       }],
     }, (err: unknown, r: any) => {
       if (err) return reject(err);
+      if (DETAIL) console.log(`${new URL(url).pathname}: ${r.requests.average.toFixed(0)}/s, latency ms ${JSON.stringify(r.latency)}`);
       resolve({ rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts + refused });
     });
   });
@@ -282,9 +288,9 @@ async function runOn(dialect: 'SQLite' | 'PostgreSQL', port: number): Promise<st
 async function main(): Promise<void> {
   buildServer();
   const tables: string[][] = [];
-  if (ON !== 'PostgreSQL') tables.push(await runOn('SQLite', 31410));
+  if (ON !== 'PostgreSQL') tables.push(await runOn('SQLite', PORT));
   if (ON === 'SQLite') console.log('\n(BENCH_ON=SQLite: PostgreSQL left out)');
-  else if (databaseUrl) tables.push(await runOn('PostgreSQL', 31420));
+  else if (databaseUrl) tables.push(await runOn('PostgreSQL', PORT + 10));
   else console.log('\n(DATABASE_URL is not set: PostgreSQL left out)');
   for (const t of tables) console.log(`\n${t.join('\n')}`);
 }
