@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import { setImmediate as afterThisTurn } from 'node:timers';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import {
@@ -24,6 +25,10 @@ import {
  * a writer, so reads and pictures keep being answered while a write waits. Writes and
  * transactions take turns on the writing connection; a transaction takes the write lock when it
  * begins (BEGIN IMMEDIATE), so it cannot fail half-way for want of it.
+ *
+ * Transactions that take their turns within one turn of the event loop share one commit (see
+ * `Group`): a commit writes the log and asks the system for it, and under a stream of
+ * concurrent writes that cost, paid per transaction, was the largest part of each.
  */
 export function sqliteDialect(file: string, busyMs: number): Dialect {
   return {
@@ -138,13 +143,83 @@ class Turns {
   }
 }
 
+/**
+ * Transactions done but not yet committed: each ran inside a savepoint of one open transaction
+ * of the writer, in turn as always, and its commit is answered once that transaction commits,
+ * right after the current turn of the event loop (or failed, with all of them, if it cannot).
+ * So nobody learns of a commit that is not on disk, and a transaction that failed alone is
+ * rolled back to its savepoint without touching the others. Statements outside a transaction
+ * (pragmas among them, which do nothing inside one) commit the group before they run.
+ */
+class Group {
+  private readonly waiting: { resolve: () => void; reject: (err: unknown) => void }[] = [];
+
+  /** A transaction that ended well; resolves once it is committed. */
+  join(): Promise<void> {
+    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
+  }
+
+  get size(): number {
+    return this.waiting.length;
+  }
+
+  settle(err?: unknown): void {
+    for (const w of this.waiting.splice(0)) err === undefined ? w.resolve() : w.reject(err);
+  }
+}
+
+/** The most transactions one commit answers; past it the group commits at once. */
+export const GROUP_MAX = 256;
+
 class TwoConnectionDriver implements Driver {
   writer!: SQLite.Database;
   reader!: SQLite.Database;
   checkpointer: Worker | undefined;
   readonly turns = new Turns();
+  /** The writer's open transaction shared by the transactions of this turn, if any. */
+  group: Group | undefined;
 
   constructor(private readonly file: string, readonly busyMs: number) {}
+
+  /** Joins the open group, or opens one (taking the write lock) that commits after this turn. */
+  async openGroup(): Promise<void> {
+    if (this.group) return;
+    await patiently(this.busyMs, () => this.writer.exec('begin immediate'));
+    const group = (this.group = new Group());
+    afterThisTurn(() => {
+      void this.turns.take().then(async (handOn) => {
+        try {
+          if (this.group === group) await this.commitGroup();
+        } finally {
+          handOn();
+        }
+      });
+    });
+  }
+
+  /** Commits the open group; only while holding the turn. */
+  async commitGroup(): Promise<void> {
+    const group = this.group;
+    if (!group) return;
+    this.group = undefined;
+    try {
+      await patiently(this.busyMs, () => this.writer.exec('commit'));
+    } catch (err) {
+      if (this.writer.inTransaction) this.writer.exec('rollback');
+      group.settle(err);
+      return;
+    }
+    group.settle();
+  }
+
+  /** After an error: if SQLite rolled back the whole transaction, the group's work is gone. */
+  checkGroup(err: unknown): void {
+    if (this.group && !this.writer.inTransaction) {
+      const group = this.group;
+      this.group = undefined;
+      group.settle(err);
+    }
+  }
 
   async init(): Promise<void> {
     this.writer = await patiently(this.busyMs, () => open(this.file));
@@ -189,6 +264,14 @@ class TwoConnectionDriver implements Driver {
     this.checkpointer = undefined;
     // Held while it closes: a close awaited with nothing else to do must not end the process first.
     if (c) await new Promise<void>((resolve) => { c.ref(); c.once('exit', () => resolve()); c.postMessage('close'); });
+    if (this.writer) {
+      const handOn = await this.turns.take();
+      try {
+        await this.commitGroup();
+      } finally {
+        handOn();
+      }
+    }
     this.reader?.close();
     this.writer?.close();
   }
@@ -203,20 +286,40 @@ class Connection implements DatabaseConnection {
   async begin(): Promise<void> {
     this.handOn = await this.d.turns.take();
     try {
-      await patiently(this.d.busyMs, () => this.d.writer.exec('begin immediate'));
+      await this.d.openGroup();
+      this.d.writer.exec('savepoint kavena_turn');
     } catch (err) {
+      this.d.checkGroup(err);
       this.release();
       throw err;
     }
   }
 
   async end(how: 'commit' | 'rollback'): Promise<void> {
+    const { d } = this;
+    let committed: Promise<void> | undefined;
     try {
-      await patiently(this.d.busyMs, () => this.d.writer.exec(how));
+      const group = d.group;
+      if (!group) {
+        // SQLite rolled the whole of it back after an error; the others have been told.
+        if (how === 'commit') throw new Error('the transaction was rolled back with the others of its commit');
+        return;
+      }
+      if (how === 'rollback') {
+        d.writer.exec('rollback to kavena_turn');
+        d.writer.exec('release kavena_turn');
+      } else {
+        d.writer.exec('release kavena_turn');
+        committed = group.join();
+        if (group.size >= GROUP_MAX) await d.commitGroup();
+      }
+    } catch (err) {
+      d.checkGroup(err);
+      throw err;
     } finally {
-      if (how === 'commit' && this.d.writer.inTransaction) this.d.writer.exec('rollback');
       this.release();
     }
+    await committed;
   }
 
   release(): void {
@@ -227,11 +330,19 @@ class Connection implements DatabaseConnection {
 
   async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
     const { writer, reader, busyMs } = this.d;
-    if (this.handOn) return patiently(busyMs, () => run(writer, q)) as Promise<QueryResult<R>>;
+    if (this.handOn) {
+      try {
+        return await patiently(busyMs, () => run(writer, q)) as QueryResult<R>;
+      } catch (err) {
+        this.d.checkGroup(err);
+        throw err;
+      }
+    }
     // A pragma sets or reads the connection it runs on: the writer's are the ones that count.
     if (!/^\s*pragma\b/i.test(q.sql) && statement(reader, q.sql).readonly) return patiently(busyMs, () => run(reader, q)) as Promise<QueryResult<R>>;
     const handOn = await this.d.turns.take();
     try {
+      await this.d.commitGroup();
       return await patiently(busyMs, () => run(writer, q)) as QueryResult<R>;
     } finally {
       handOn();
