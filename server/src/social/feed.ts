@@ -1,4 +1,4 @@
-import { databaseIdentity, fixedLimit, insertsInto, isPostgres, prebuilt, sql, writesTo, type Db } from '../db/database.ts';
+import { batchedRead, databaseIdentity, fixedLimit, insertsInto, isPostgres, prebuilt, sql, writesTo, type Db } from '../db/database.ts';
 import type { RawBuilder } from 'kysely';
 import { feedRecords, viewerMarksOfPage, type MarkRow, type PostRecord } from './records.ts';
 import { inFeedOf } from './safety.ts';
@@ -122,15 +122,17 @@ function splitPage(db: Db, sessionHash: string, rows: PageRow[]): { mark: Mark |
  * joined statement worse than its parts (three to five times their time together), so there a
  * page is read in its parts.
  */
-function pageStatement<A extends Record<string, unknown>>(parts: (a: A) => RawBuilder<unknown>, viewer: (a: A) => number, session: (a: A) => string) {
-  return prebuilt((db, a: A) => {
-    const query = sql<PageRow>`${parts(a)},
+function pageQuery<A extends Record<string, unknown>>(parts: (a: A) => RawBuilder<unknown>, viewer: (a: A) => number, session: (a: A) => string) {
+  return (a: A) => sql<PageRow>`${parts(a)},
       mark as (select newest_post_id, page_top_id, page_no, page_from_id, page_end_id from feed_marks where session_hash = ${session(a)})
       select 'm' as kind, newest_post_id as id, page_top_id as a, page_no as b, page_from_id as c, page_end_id as d from mark
       union all select 'p', id, null, null, null, null from page
       ${viewerMarksOfPage(viewer(a))}`;
-    return { compile: () => query.compile(db) };
-  });
+}
+
+function pageStatement<A extends Record<string, unknown>>(parts: (a: A) => RawBuilder<unknown>, viewer: (a: A) => number, session: (a: A) => string) {
+  const query = pageQuery(parts, viewer, session);
+  return prebuilt((db, a: A) => ({ compile: () => query(a).compile(db) }));
 }
 
 /**
@@ -246,17 +248,21 @@ async function feedHead(db: Db, now: number): Promise<Head> {
  * The session's mark, and the viewer's blocks (b), mutes (u) and likes, saves and views of the
  * posts in [lo, hi], in one statement: with the head in memory, this is all a first page reads.
  */
-const firstPageMarks = prebuilt((_db, a: { session: string; viewer: number; lo: number; hi: number }) => {
+function firstPageMarksQuery(a: FirstPageMarks) {
   const marks = (table: 'post_likes' | 'post_saves' | 'post_views', kind: string) =>
     sql`select ${sql.lit(kind)}, post_id, null, null, null, null from ${sql.table(table)} where member_id = ${a.viewer} and post_id >= ${a.lo} and post_id <= ${a.hi}`;
-  const query = sql<PageRow>`select 'm' as kind, newest_post_id as id, page_top_id as a, page_no as b, page_from_id as c, page_end_id as d
+  return sql<PageRow>`select 'm' as kind, newest_post_id as id, page_top_id as a, page_no as b, page_from_id as c, page_end_id as d
       from feed_marks where session_hash = ${a.session}
     union all ${marks('post_likes', 'l')} union all ${marks('post_saves', 's')} union all ${marks('post_views', 'v')}
     union all select 'b', blocked_id, null, null, null, null from blocks where blocker_id = ${a.viewer}
     union all select 'b', blocker_id, null, null, null, null from blocks where blocked_id = ${a.viewer}
     union all select 'u', muted_id, null, null, null, null from mutes where muter_id = ${a.viewer}`;
-  return { compile: () => query.compile(_db) };
-});
+}
+
+type FirstPageMarks = { session: string; viewer: number; lo: number; hi: number };
+const firstPageMarksOne = prebuilt((db, a: FirstPageMarks) => ({ compile: () => firstPageMarksQuery(a).compile(db) }));
+const firstPageMarksTogether = batchedRead({ session: 'text', viewer: 'bigint', lo: 'bigint', hi: 'bigint' }, firstPageMarksQuery);
+const firstPageMarks = (db: Db, a: FirstPageMarks) => (isPostgres(db) ? firstPageMarksTogether : firstPageMarksOne)(db, a);
 
 /**
  * The first page picked from the head: the posts the viewer may see, without the authors they
@@ -348,7 +354,7 @@ const pageCounted = prebuilt((db, a: { top: number; skip: number; viewer: number
  * below where it started, and any other page (or one of a session without a first page) is
  * counted down from the first page's newest post (from the top without one).
  */
-const laterPageRows = pageStatement(
+const laterPageQuery = pageQuery(
   (a: { viewer: number; session: string; page: number; skip: number }) => sql`with
     cur as (select
       (select case when page_no > 0 and ${a.page} = page_no + 1 then page_end_id
@@ -361,6 +367,7 @@ const laterPageRows = pageStatement(
       order by id desc limit ${fixedLimit(PAGE_SIZE)} offset ${a.skip}),
     page as (select id from keyset union all select id from counted)`,
   (a) => a.viewer, (a) => a.session);
+const laterPageRows = batchedRead({ viewer: 'bigint', session: 'text', page: 'bigint', skip: 'bigint' }, laterPageQuery);
 
 /**
  * The posts newer than the newest this session was given, newest first, and the mark moves
