@@ -18,6 +18,7 @@ import {
   sql,
   type Migration,
   type MigrationProvider,
+  type RawBuilder,
 } from 'kysely';
 import type { DB } from './schema.ts';
 import { sqliteDialect } from './sqlite-driver.ts';
@@ -201,6 +202,72 @@ export function prebuilt<A extends Record<string, unknown>, R>(
     const res = await db.executeQuery<R>({ ...query, parameters });
     return res.rows;
   };
+}
+
+/** The PostgreSQL type of a column of a batch's arguments. */
+type BatchColumn = 'bigint' | 'text';
+
+interface BatchCall<R> {
+  args: Record<string, unknown>;
+  resolve: (rows: R[]) => void;
+  reject: (err: unknown) => void;
+}
+
+/** Calls of one batched read waiting to be sent, per database. */
+const waiting = new WeakMap<object, Map<unknown, BatchCall<unknown>[]>>();
+
+/** Most calls that one statement of a batched read answers. */
+export const BATCH_MAX = 64;
+
+/**
+ * A hot read of PostgreSQL whose calls, made while the service handles other requests, are
+ * sent together as one statement. Each statement costs the service a write to the database's
+ * socket, a read of its answer and the turns of the pool, which outweigh what the database does
+ * for a small indexed read: one statement for the calls that came in with the same turn of the
+ * event loop costs that once. `read` builds the statement for one call from its arguments as
+ * columns (`r.<name>`); the calls' arguments go in as arrays, one row each, and every call gets
+ * the rows that its own row produced. Only for reads on the database itself, not in a
+ * transaction (whose statements must run in its connection, in order).
+ */
+export function batchedRead<A extends Record<string, unknown>, R>(
+  columns: { [K in keyof A]: BatchColumn },
+  read: (a: A) => RawBuilder<R>,
+): (db: Db, args: A) => Promise<R[]> {
+  const names = Object.keys(columns) as (keyof A & string)[];
+  const refs = Object.fromEntries(names.map((n) => [n, sql.ref(`r.${n}`)])) as unknown as A;
+  const statement = prebuilt((db, a: Record<string, unknown>) => {
+    const arrays = sql.join(names.map((n) => sql`${a[n]}::${sql.raw(columns[n])}[]`));
+    const query = sql<R & { batch_row: number }>`select r.batch_row, x.* from unnest(${arrays}) with ordinality
+      as r(${sql.join(names.map((n) => sql.id(n)))}, batch_row) cross join lateral (${read(refs)}) x`;
+    return { compile: () => query.compile(db) };
+  });
+  const key = {};
+  const send = async (db: Db, calls: BatchCall<R>[]) => {
+    try {
+      const rows = await statement(db, Object.fromEntries(names.map((n) => [n, calls.map((c) => c.args[n])])));
+      const byCall: R[][] = calls.map(() => []);
+      for (const row of rows) byCall[Number(row.batch_row) - 1]!.push(row);
+      calls.forEach((c, i) => c.resolve(byCall[i]!));
+    } catch (err) {
+      for (const c of calls) c.reject(err);
+    }
+  };
+  return (db, args) => new Promise<R[]>((resolve, reject) => {
+    const id = databaseIdentity(db);
+    let byRead = waiting.get(id);
+    if (!byRead) waiting.set(id, (byRead = new Map()));
+    let calls = byRead.get(key) as BatchCall<R>[] | undefined;
+    if (!calls) {
+      const batch: BatchCall<R>[] = (calls = []);
+      byRead.set(key, batch as BatchCall<unknown>[]);
+      // After the turn's other requests had their say.
+      setImmediate(() => {
+        byRead!.delete(key);
+        for (let i = 0; i < batch.length; i += BATCH_MAX) void send(db, batch.slice(i, i + BATCH_MAX));
+      });
+    }
+    calls.push({ args, resolve, reject });
+  });
 }
 
 /**

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import Type from 'typebox';
-import { ok, messages } from '../rest/envelope.ts';
+import { ok, okJson, messages } from '../rest/envelope.ts';
 import { endpoint, FormFile, FormText, uploadedFile } from '../rest/wire.ts';
 import { feedPage, hasNewPosts, newPosts } from './feed.ts';
+import { recordsJson } from './records.ts';
 import { addPost, arrivalStamp, postMessages, tapPost } from './posts.ts';
 import { memberPace } from '../limits/events.ts';
 import { pictureMessages } from '../media/intake.ts';
@@ -79,10 +80,10 @@ export function feedEndpoints(app: FastifyInstance): void {
       data: 'the posts of the page, newest first',
     },
   }, async ({ body, member, sessionHash, now }) => {
-    if (body.new === 'true') return ok(await newPosts(app.db, member.id, sessionHash, now));
+    if (body.new === 'true') return okJson(recordsJson(await newPosts(app.db, member.id, sessionHash, now)));
     const page = Number(body.page ?? '1');
     if (page < 1) throw new Refusal(messages.badInput);
-    return ok(await feedPage(app.db, member.id, sessionHash, page, now));
+    return okJson(recordsJson(await feedPage(app.db, member.id, sessionHash, page, now)));
   });
 
   endpoint(app, 'post/checkNew', {

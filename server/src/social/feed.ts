@@ -1,4 +1,4 @@
-import { databaseIdentity, fixedLimit, insertsInto, isPostgres, prebuilt, sql, type Db } from '../db/database.ts';
+import { batchedRead, databaseIdentity, fixedLimit, insertsInto, isPostgres, prebuilt, sql, writesTo, type Db } from '../db/database.ts';
 import type { RawBuilder } from 'kysely';
 import { feedRecords, viewerMarksOfPage, type MarkRow, type PostRecord } from './records.ts';
 import { inFeedOf } from './safety.ts';
@@ -122,15 +122,17 @@ function splitPage(db: Db, sessionHash: string, rows: PageRow[]): { mark: Mark |
  * joined statement worse than its parts (three to five times their time together), so there a
  * page is read in its parts.
  */
-function pageStatement<A extends Record<string, unknown>>(parts: (a: A) => RawBuilder<unknown>, viewer: (a: A) => number, session: (a: A) => string) {
-  return prebuilt((db, a: A) => {
-    const query = sql<PageRow>`${parts(a)},
+function pageQuery<A extends Record<string, unknown>>(parts: (a: A) => RawBuilder<unknown>, viewer: (a: A) => number, session: (a: A) => string) {
+  return (a: A) => sql<PageRow>`${parts(a)},
       mark as (select newest_post_id, page_top_id, page_no, page_from_id, page_end_id from feed_marks where session_hash = ${session(a)})
       select 'm' as kind, newest_post_id as id, page_top_id as a, page_no as b, page_from_id as c, page_end_id as d from mark
       union all select 'p', id, null, null, null, null from page
       ${viewerMarksOfPage(viewer(a))}`;
-    return { compile: () => query.compile(db) };
-  });
+}
+
+function pageStatement<A extends Record<string, unknown>>(parts: (a: A) => RawBuilder<unknown>, viewer: (a: A) => number, session: (a: A) => string) {
+  const query = pageQuery(parts, viewer, session);
+  return prebuilt((db, a: A) => ({ compile: () => query(a).compile(db) }));
 }
 
 /**
@@ -195,19 +197,113 @@ const newestPage = prebuilt((db, a: { viewer: number }) => db
   .where(inFeedOf(a.viewer, 'posts'))
   .orderBy('id', 'desc').limit(fixedLimit(PAGE_SIZE)));
 
+/** Posts that the feed's head holds: enough for a first page of a viewer who blocked or muted a few authors. */
+export const HEAD_SIZE = 40;
+
+/** A post of the feed's head, with what decides who may see it. */
+interface HeadPost {
+  id: number;
+  member: number;
+  hidden: boolean;
+  banned: boolean;
+}
+
+interface Head {
+  posts: HeadPost[];
+  at: number;
+  /** The writes to posts and members, and the inserts into posts, sent through this handle before the read. */
+  writes: number;
+  inserts: number;
+}
+
+const heads = new WeakMap<object, Head>();
+
+const headPosts = prebuilt((db, _a: Record<string, never>) => db
+  .selectFrom('posts as p').innerJoin('members as m', 'm.id', 'p.member_id')
+  .select(['p.id', 'p.member_id', 'p.hidden', 'm.banned_at'])
+  .orderBy('p.id', 'desc').limit(fixedLimit(HEAD_SIZE)));
+
+/**
+ * The newest posts, the same for every viewer: each first page is picked from them in memory
+ * with the viewer's blocks and mutes. Read again after any write to posts or members through
+ * this handle, and at least every NEWEST_KEEP_MS for what other instances write.
+ */
+async function feedHead(db: Db, now: number): Promise<Head> {
+  const id = databaseIdentity(db);
+  const writes = writesTo(db, 'posts', 'members');
+  const inserts = insertsInto(db, 'posts');
+  const kept = heads.get(id);
+  if (kept && kept.writes === writes && kept.inserts === inserts && now - kept.at < NEWEST_KEEP_MS && now >= kept.at) return kept;
+  const rows = await headPosts(db, {});
+  const head: Head = {
+    posts: rows.map((r) => ({ id: Number(r.id), member: Number(r.member_id), hidden: Number(r.hidden) !== 0, banned: r.banned_at != null })),
+    at: now, writes, inserts,
+  };
+  // Kept only when nothing was written meanwhile (it may have committed before or after the read).
+  if (writesTo(db, 'posts', 'members') === writes && insertsInto(db, 'posts') === inserts) heads.set(id, head);
+  return head;
+}
+
+/**
+ * The session's mark, and the viewer's blocks (b), mutes (u) and likes, saves and views of the
+ * posts in [lo, hi], in one statement: with the head in memory, this is all a first page reads.
+ */
+function firstPageMarksQuery(a: FirstPageMarks) {
+  const marks = (table: 'post_likes' | 'post_saves' | 'post_views', kind: string) =>
+    sql`select ${sql.lit(kind)}, post_id, null, null, null, null from ${sql.table(table)} where member_id = ${a.viewer} and post_id >= ${a.lo} and post_id <= ${a.hi}`;
+  return sql<PageRow>`select 'm' as kind, newest_post_id as id, page_top_id as a, page_no as b, page_from_id as c, page_end_id as d
+      from feed_marks where session_hash = ${a.session}
+    union all ${marks('post_likes', 'l')} union all ${marks('post_saves', 's')} union all ${marks('post_views', 'v')}
+    union all select 'b', blocked_id, null, null, null, null from blocks where blocker_id = ${a.viewer}
+    union all select 'b', blocker_id, null, null, null, null from blocks where blocked_id = ${a.viewer}
+    union all select 'u', muted_id, null, null, null, null from mutes where muter_id = ${a.viewer}`;
+}
+
+type FirstPageMarks = { session: string; viewer: number; lo: number; hi: number };
+const firstPageMarksOne = prebuilt((db, a: FirstPageMarks) => ({ compile: () => firstPageMarksQuery(a).compile(db) }));
+const firstPageMarksTogether = batchedRead({ session: 'text', viewer: 'bigint', lo: 'bigint', hi: 'bigint' }, firstPageMarksQuery);
+const firstPageMarks = (db: Db, a: FirstPageMarks) => (isPostgres(db) ? firstPageMarksTogether : firstPageMarksOne)(db, a);
+
+/**
+ * The first page picked from the head: the posts the viewer may see, without the authors they
+ * muted. Undefined when the head cannot tell (the viewer left out so many of its posts that the
+ * page would reach below it, or below the posts whose marks were read).
+ */
+async function firstPageFromHead(db: Db, viewerId: number, sessionHash: string, now: number) {
+  const head = await feedHead(db, now);
+  const open = head.posts.filter((p) => !p.banned && (!p.hidden || p.member === viewerId));
+  const span = open.slice(0, 2 * PAGE_SIZE);
+  const rows = await firstPageMarks(db, { session: sessionHash, viewer: viewerId, lo: span.length ? span[span.length - 1]!.id : 0, hi: span.length ? span[0]!.id : 0 });
+  const { mark, marks } = splitPage(db, sessionHash, rows);
+  const out = new Set(marks.filter((m) => m.kind === 'b' || m.kind === 'u').map((m) => m.id));
+  const ids: number[] = [];
+  for (const p of open) {
+    if (ids.length === PAGE_SIZE) break;
+    if (!out.has(p.member)) ids.push(p.id);
+  }
+  const whole = head.posts.length < HEAD_SIZE;
+  if ((ids.length < PAGE_SIZE && !whole) || (ids.length > 0 && span.length > 0 && ids[ids.length - 1]! < span[span.length - 1]!.id)) return undefined;
+  return { ids, mark, marks: marks.filter((m) => m.kind !== 'u') };
+}
+
 export async function firstPage(db: Db, viewerId: number, sessionHash: string, now = Date.now()): Promise<PostRecord[]> {
-  const { ids, mark, marks } = isPostgres(db)
-    ? splitPage(db, sessionHash, await firstPageRows(db, { viewer: viewerId, session: sessionHash }))
-    : await Promise.all([
-      newestPage(db, { viewer: viewerId }).then((rows) => rows.map((r) => Number(r.id))),
-      readMark(db, sessionHash),
-    ]).then(([ids, mark]) => ({ ids, mark, marks: undefined }));
+  const { ids, mark, marks } = (await firstPageFromHead(db, viewerId, sessionHash, now)) ?? await firstPageRead(db, viewerId, sessionHash);
   const top = ids[0] ?? 0;
   const end = ids[ids.length - 1] ?? 0;
   // The same first page again (the feed reloads it often) leaves the mark as it is.
   const same = mark && mark.newest >= top && mark.top === top && mark.page === 1 && mark.from === top + 1 && mark.end === end;
   if (!same) await writeMark(db, sessionHash, top, top, { page: 1, from: top + 1, end });
   return feedRecords(db, viewerId, ids, now, marks);
+}
+
+/** The first page read from the posts themselves (see firstPageFromHead). */
+async function firstPageRead(db: Db, viewerId: number, sessionHash: string): Promise<{ ids: number[]; mark: Mark | undefined; marks: MarkRow[] | undefined }> {
+  return isPostgres(db)
+    ? splitPage(db, sessionHash, await firstPageRows(db, { viewer: viewerId, session: sessionHash }))
+    : await Promise.all([
+      newestPage(db, { viewer: viewerId }).then((rows) => rows.map((r) => Number(r.id))),
+      readMark(db, sessionHash),
+    ]).then(([ids, mark]) => ({ ids, mark, marks: undefined }));
 }
 
 /**
@@ -258,7 +354,7 @@ const pageCounted = prebuilt((db, a: { top: number; skip: number; viewer: number
  * below where it started, and any other page (or one of a session without a first page) is
  * counted down from the first page's newest post (from the top without one).
  */
-const laterPageRows = pageStatement(
+const laterPageQuery = pageQuery(
   (a: { viewer: number; session: string; page: number; skip: number }) => sql`with
     cur as (select
       (select case when page_no > 0 and ${a.page} = page_no + 1 then page_end_id
@@ -271,6 +367,7 @@ const laterPageRows = pageStatement(
       order by id desc limit ${fixedLimit(PAGE_SIZE)} offset ${a.skip}),
     page as (select id from keyset union all select id from counted)`,
   (a) => a.viewer, (a) => a.session);
+const laterPageRows = batchedRead({ viewer: 'bigint', session: 'text', page: 'bigint', skip: 'bigint' }, laterPageQuery);
 
 /**
  * The posts newer than the newest this session was given, newest first, and the mark moves

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, dialects, signedIn, type TestApp } from '../../test/helpers.ts';
-import { postRecords } from './records.ts';
+import { feedRecords, postRecords, recordsJson } from './records.ts';
 import { persianWhen } from '../text/persian.ts';
 
 describe.each(dialects)('post records on %s', (dialect) => {
@@ -32,6 +32,29 @@ describe.each(dialects)('post records on %s', (dialect) => {
     ]);
     const own = await postRecords(t.db, author.member.id, (q) => q.where('p.id', '=', post.id), now);
     expect(own[0]).toMatchObject({ owner: true, liked: true, saved: false });
+  });
+
+  it('writes feed records as JSON.stringify does, from the kept text of their shared parts', async () => {
+    const author = await signedIn(t.db, { name: 'نام "با" نقل\\قول' });
+    const reader = await signedIn(t.db, { name: 'خواننده' });
+    const now = Date.now();
+    const ids: number[] = [];
+    for (const [text, media] of [['خط اول\nخط "دوم" \u2028 #سکه', 'pic9'], ['بی عکس', '']] as const) {
+      const row = await t.db.insertInto('posts').values({ member_id: author.member.id, text, media, created_at: now })
+        .returning('id').executeTakeFirstOrThrow();
+      ids.push(Number(row.id));
+    }
+    await t.db.insertInto('post_likes').values({ post_id: ids[0]!, member_id: reader.member.id, created_at: now }).execute();
+    // Twice: the second time the shared parts come from memory.
+    for (const _ of [1, 2]) {
+      const records = await feedRecords(t.db, reader.member.id, ids, now);
+      expect(records.map((r) => r.liked)).toEqual([true, false]);
+      expect(recordsJson(records)).toBe(JSON.stringify(records));
+    }
+    const changed = await feedRecords(t.db, reader.member.id, ids, now);
+    changed[1]!.text = 'دیگر';
+    expect(JSON.parse(recordsJson(changed))[1].text).toBe('دیگر');
+    expect(recordsJson([])).toBe('[]');
   });
 });
 

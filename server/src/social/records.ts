@@ -222,7 +222,7 @@ export async function feedRecords(db: Db, viewerId: number, ids: number[], now =
   for (const id of ids) {
     const p = shared.get(id);
     if (!p) continue;
-    out.push({
+    const record: PostRecord = {
       id: p.id,
       uid: p.uid,
       name: p.name,
@@ -238,7 +238,60 @@ export async function feedRecords(db: Db, viewerId: number, ids: number[], now =
       comment: p.comment - (unseen.get(id) ?? 0) + p.hiddenBy.filter((m) => m === viewerId).length,
       saved: saved.has(id),
       links: p.links,
-    });
+    };
+    madeFrom.set(record, p);
+    out.push(record);
   }
   return out;
+}
+
+/** The shared post that a feed record was made from, whose JSON parts are kept with it. */
+const madeFrom = new WeakMap<PostRecord, SharedPost>();
+
+/** The JSON of a shared post's own fields, in the record's order around the viewer's fields. */
+interface SharedJson {
+  /** `"id":…,"uid":…,"name":…,"img":…` */
+  head: string;
+  /** `"type":…,"text":…,"media":…` */
+  body: string;
+  /** `"links":…` */
+  tail: string;
+}
+
+const sharedJson = new WeakMap<SharedPost, SharedJson>();
+
+function jsonOf(p: SharedPost): SharedJson {
+  let j = sharedJson.get(p);
+  if (!j) {
+    const q = JSON.stringify;
+    j = {
+      head: `"id":${q(p.id)},"uid":${q(p.uid)},"name":${q(p.name)},"img":${q(p.img)}`,
+      body: `"type":${q(p.media ? '1' : '0')},"text":${q(p.text)},"media":${q(p.media)}`,
+      tail: `"links":${q(p.links)}`,
+    };
+    sharedJson.set(p, j);
+  }
+  return j;
+}
+
+/**
+ * The JSON text of post records, as JSON.stringify writes them. A feed page's posts are the
+ * same for every member who reads them but for a few fields, so the text of the shared ones is
+ * made once per kept post and only the viewer's fields are written for each request.
+ */
+export function recordsJson(records: PostRecord[]): string {
+  let out = '[';
+  for (const [i, r] of records.entries()) {
+    if (i > 0) out += ',';
+    const p = madeFrom.get(r);
+    // A record changed after it was made is written whole, as is any other record.
+    if (!p || p.id !== r.id || r.type !== (p.media ? '1' : '0') || p.uid !== r.uid || p.name !== r.name || p.img !== r.img || p.text !== r.text || p.media !== r.media || p.links !== r.links) {
+      out += JSON.stringify(r);
+      continue;
+    }
+    const j = jsonOf(p);
+    out += `{${j.head},"owner":${r.owner},"date":${JSON.stringify(r.date)},${j.body},"like":${r.like},"liked":${r.liked},`
+      + `"viewed":${r.viewed},"comment":${r.comment},"saved":${r.saved},${j.tail}}`;
+  }
+  return `${out}]`;
 }
