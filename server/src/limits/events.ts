@@ -1,3 +1,4 @@
+import type { RawBuilder } from 'kysely';
 import { isPostgres, sql, type Db } from '../db/database.ts';
 import { Refusal } from '../refusal.ts';
 
@@ -13,24 +14,28 @@ export interface Limit {
 /**
  * Counts one event in `bucket` unless `max` of them fell within the window already; false when
  * the limit is reached. The count and the insert are one statement on SQLite (which runs one
- * writer at a time); on PostgreSQL a lock on the bucket, held to the end of the transaction,
- * keeps two instances from both passing the last free place.
+ * writer at a time); on PostgreSQL one call of `kavena_take`, which takes a lock on the bucket
+ * held to the end of the transaction, so that two instances cannot both pass the last free place.
  */
 export async function take(db: Db, bucket: string, limit: Limit, now: number): Promise<boolean> {
-  const insert = async (q: Db) => {
-    const res = await sql`
-      insert into rate_events (bucket, at)
-      select cast(${bucket} as text), cast(${now} as bigint)
-      where (select count(*) from rate_events where bucket = ${bucket} and at > ${now - limit.windowMs}) < ${limit.max}
-    `.execute(q);
-    return Number(res.numAffectedRows ?? 0) === 1;
-  };
-  if (!isPostgres(db)) return insert(db);
-  const locked = async (trx: Db) => {
-    await sql`select pg_advisory_xact_lock(hashtext(${bucket}))`.execute(trx);
-    return insert(trx);
-  };
-  return db.isTransaction ? locked(db) : db.transaction().execute((trx) => locked(trx));
+  if (isPostgres(db)) {
+    const res = await sql<{ ok: boolean }>`select ${takeCall(bucket, limit, now)} as ok`.execute(db);
+    return res.rows[0]?.ok === true;
+  }
+  const res = await sql`
+    insert into rate_events (bucket, at)
+    select cast(${bucket} as text), cast(${now} as bigint)
+    where (select count(*) from rate_events where bucket = ${bucket} and at > ${now - limit.windowMs}) < ${limit.max}
+  `.execute(db);
+  return Number(res.numAffectedRows ?? 0) === 1;
+}
+
+/**
+ * PostgreSQL: `take` as an expression, true when the event was counted, for a statement that
+ * does more with it (the pace of a post and the post itself, in one trip to the database).
+ */
+export function takeCall(bucket: string, limit: Limit, now: number): RawBuilder<boolean> {
+  return sql<boolean>`kavena_take(cast(${bucket} as text), cast(${limit.max} as bigint), cast(${now - limit.windowMs} as bigint), cast(${now} as bigint))`;
 }
 
 /** Counts one event without any limit (wrong codes are counted whatever their number). */
@@ -75,11 +80,27 @@ export interface MemberLimits {
   actionsPerMemberPerMinute: number;
 }
 
-/** Counts one post, comment or action (like, save, follow, unfollow) of a member, or refuses. */
-export function memberPace(db: Db, settings: MemberLimits, kind: 'post' | 'comment' | 'action', memberId: number, now: number): Promise<void> {
+/** A member's bound on posts, comments or actions (like, save, follow, unfollow), and its refusal. */
+export interface Pace {
+  bucket: string;
+  limit: Limit;
+  message: string;
+}
+
+export function memberPaceOf(settings: MemberLimits, kind: 'post' | 'comment' | 'action', memberId: number): Pace {
   const limit = kind === 'post' ? { max: settings.postsPerMemberPerHour, windowMs: HOUR_MS }
     : kind === 'comment' ? { max: settings.commentsPerMemberPerHour, windowMs: HOUR_MS }
     : { max: settings.actionsPerMemberPerMinute, windowMs: MINUTE_MS };
   const message = kind === 'post' ? limitMessages.posts : kind === 'comment' ? limitMessages.comments : limitMessages.actions;
-  return takeOrRefuse(db, `${kind}:${memberId}`, limit, now, message);
+  return { bucket: `${kind}:${memberId}`, limit, message };
+}
+
+/** Counts one event of the pace, or refuses (status "3") once its bound is reached. */
+export function takePace(db: Db, pace: Pace, now: number): Promise<void> {
+  return takeOrRefuse(db, pace.bucket, pace.limit, now, pace.message);
+}
+
+/** Counts one post, comment or action of a member, or refuses. */
+export function memberPace(db: Db, settings: MemberLimits, kind: 'post' | 'comment' | 'action', memberId: number, now: number): Promise<void> {
+  return takePace(db, memberPaceOf(settings, kind, memberId), now);
 }

@@ -212,14 +212,23 @@ describe.each(dialects)('hardening on %s', (dialect) => {
       expect(stored.map((r) => r.text)).toEqual(['پست']);
     });
 
-    it('lets no more than the limit through when the taps come at once', async () => {
-      const s = await service({ actionsPerMemberPerMinute: 5 });
+    // On PostgreSQL the requests run on several connections at once, racing for the last places.
+    const together: [string, Partial<Settings>, (s: TestApp, who: Signed, pid: number, i: number) => Promise<any>, string, number][] = [
+      ['taps', { actionsPerMemberPerMinute: 5 }, (s, who, pid, i) => injectAs(s.app, who).form('post/save', { id: pid, save: i % 2 ? 'false' : 'true' }),
+        limitMessages.actions, 0],
+      ['posts', { postsPerMemberPerHour: 5 }, (s, who, _pid, i) => injectAs(s.app, who).form('post/add', { text: `هم زمان ${i}` }),
+        limitMessages.posts, 5],
+    ];
+    it.each(together)('lets no more than the limit through when the %s come at once', async (_n, over, act, message, posts) => {
+      const s = await service(over);
       const author = await signedIn(s.db);
       const pid = await post(s, author, 'هم زمان');
       const who = await signedIn(s.db);
-      const replies = await Promise.all(Array.from({ length: 12 }, (_, i) =>
-        injectAs(s.app, who).form('post/save', { id: pid, save: i % 2 ? 'false' : 'true' })));
+      const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => act(s, who, pid, i)));
       expect(replies.filter((r) => r.json.status === '0')).toHaveLength(5);
+      expect(replies.filter((r) => r.json.status !== '0').map((r) => r.json)).toEqual(Array(7).fill({ status: '3', message }));
+      const stored = await s.db.selectFrom('posts').select('id').where('member_id', '=', who.member.id).execute();
+      expect(stored).toHaveLength(posts);
     });
   });
 

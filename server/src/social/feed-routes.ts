@@ -5,7 +5,7 @@ import { endpoint, FormFile, FormText, uploadedFile } from '../rest/wire.ts';
 import { feedPage, hasNewPosts, newPosts } from './feed.ts';
 import { recordsJson } from './records.ts';
 import { addPost, arrivalStamp, postMessages, tapPost } from './posts.ts';
-import { memberPace } from '../limits/events.ts';
+import { memberPace, memberPaceOf } from '../limits/events.ts';
 import { pictureMessages } from '../media/intake.ts';
 import { Refusal } from '../refusal.ts';
 import { POST_TEXT_MAX } from '../limits/members.ts';
@@ -129,7 +129,7 @@ export function feedEndpoints(app: FastifyInstance): void {
   }, async ({ body, member, now }) => {
     const record = await addPost(app.db, app.pictures, app.settings, member,
       { text: body.text ?? '', picture: uploadedFile(body.thumbnail) }, now,
-      (db) => memberPace(db, app.settings, 'post', member.id, now));
+      memberPaceOf(app.settings, 'post', member.id));
     return ok(record, postPublished);
   });
 }

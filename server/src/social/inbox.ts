@@ -92,8 +92,12 @@ export async function notePostMentions(db: Db, postId: number, authorId: number,
 
 /** The mentions of a post just written, given the members its text names by handle. */
 export async function noteNewPostMentions(db: Db, postId: number, authorId: number, mentioned: Map<string, Mentioned>, now: number): Promise<void> {
-  const ids = [...new Set([...mentioned.values()].map((m) => m.uid))].filter((id) => id !== authorId);
-  await noteMentions(db, ids, authorId, postId, null, now);
+  await noteMentions(db, mentionedOthers(mentioned, authorId), authorId, postId, null, now);
+}
+
+/** Who hears of a mention: the members named, each once, but not the author. */
+export function mentionedOthers(mentioned: Map<string, Mentioned>, authorId: number): number[] {
+  return [...new Set([...mentioned.values()].map((m) => m.uid))].filter((id) => id !== authorId);
 }
 
 /** One entry of the inbox as `inbox/get` sends it. */

@@ -1,4 +1,4 @@
-import { isForeignKeyViolation, isPostgres, noteInsert, type Db } from '../db/database.ts';
+import { isForeignKeyViolation, isPostgres, noteInsert, sql, type Db } from '../db/database.ts';
 import type { UploadedFile } from '../rest/wire.ts';
 import { intakePicture, newPictureName, type IntakeLimits } from '../media/intake.ts';
 import type { PictureStore } from '../media/store.ts';
@@ -7,8 +7,9 @@ import { dropPosts } from './kept-posts.ts';
 import { Refusal } from '../refusal.ts';
 import { POST_TEXT_MAX } from '../limits/members.ts';
 import { persianNumber, persianWhen } from '../text/persian.ts';
-import { forgetLike, noteLike, noteNewPostMentions, notePostMentions } from './inbox.ts';
-import { indexPost, searchIndex, textWords } from './search.ts';
+import { forgetLike, mentionedOthers, noteLike, noteNewPostMentions, notePostMentions } from './inbox.ts';
+import { indexPost, searchIndex, textWords, tsvectorText } from './search.ts';
+import { takeCall, takePace, type Pace } from '../limits/events.ts';
 import { setPostTags, taggedInstruments } from './tags.ts';
 import { linksOf, membersByHandle, mentionKeys, type Mentioned } from './links.ts';
 import type { Member } from '../auth/tables.ts';
@@ -148,7 +149,7 @@ export interface NewPost {
  * picture, which is checked by its content and stored re-encoded under a name made here.
  * `pace` counts the post against the member's bound (refusing past it) before anything else
  * happens, refused posts included; a text post is counted in the same transaction that stores
- * it, so that publishing costs one commit.
+ * it, so that publishing costs one commit (on PostgreSQL one statement).
  */
 export async function addPost(
   db: Db,
@@ -157,8 +158,9 @@ export async function addPost(
   author: Author,
   post: NewPost,
   now = Date.now(),
-  pace: (db: Db) => Promise<void> = async () => undefined,
+  pace: Pace | null = null,
 ): Promise<PostRecord> {
+  const count = (q: Db) => (pace ? takePace(q, pace, now) : Promise.resolve());
   let made: Published;
   if (!post.picture) {
     let text: string;
@@ -166,15 +168,15 @@ export async function addPost(
       text = postText(post.text);
       if (!text) throw new Refusal(postMessages.empty);
     } catch (err) {
-      await pace(db);
+      await count(db);
       throw err;
     }
-    made = await db.transaction().execute(async (trx) => {
-      await pace(trx);
+    made = isPostgres(db) ? await insertTextPostPaced(db, author.id, text, pace, now) : await db.transaction().execute(async (trx) => {
+      await count(trx);
       return insertPost(trx, author.id, text, '', now);
     });
   } else {
-    await pace(db);
+    await count(db);
     const text = postText(post.text);
     const jpeg = await intakePicture(post.picture, limits);
     const media = newPictureName();
@@ -238,4 +240,33 @@ async function insertPost(db: Db, memberId: number, text: string, media: string,
   const mentioned = await membersByHandle(db, mentionKeys(text));
   await noteNewPostMentions(db, id, memberId, mentioned, now);
   return { id, text, media, mentioned };
+}
+
+/**
+ * PostgreSQL: insertPost for a text post, with its pace, as one statement, which is a
+ * transaction of its own: each statement is a trip to the database, and a post took six. The
+ * members it mentions are read first, as a statement inside the transaction would have read
+ * them (READ COMMITTED takes no lock on them either).
+ */
+async function insertTextPostPaced(db: Db, memberId: number, text: string, pace: Pace | null, now: number): Promise<Published> {
+  const mentioned = await membersByHandle(db, mentionKeys(text));
+  const heard = mentionedOthers(mentioned, memberId);
+  const res = await sql<{ ok: boolean; id: number | string | null }>`
+    with paced as (select ${pace ? takeCall(pace.bucket, pace.limit, now) : sql`true`} as ok),
+    p as (
+      insert into posts (member_id, text, media, created_at)
+      select cast(${memberId} as integer), cast(${text} as text), '', cast(${now} as bigint) from paced where paced.ok
+      returning id
+    ),
+    s as (insert into post_search (id, tsv) select p.id, cast(${tsvectorText(textWords(text))} as tsvector) from p),
+    g as (insert into post_tags (post_id, instrument_id) select p.id, t from p cross join unnest(cast(${taggedInstruments(text)} as integer[])) as t),
+    e as (
+      insert into inbox_events (member_id, kind, actor_id, post_id, comment_id, created_at)
+      select m, 'mention', cast(${memberId} as integer), p.id, null, cast(${now} as bigint) from p cross join unnest(cast(${heard} as integer[])) as m
+    )
+    select (select ok from paced) as ok, (select id from p) as id`.execute(db);
+  const row = res.rows[0];
+  if (!row?.ok) throw new Refusal(pace!.message);
+  if (row.id === null) throw new Error('the post was not stored');
+  return { id: Number(row.id), text, media: '', mentioned };
 }

@@ -90,9 +90,12 @@ const sqliteIndex: SearchIndex = {
  */
 export const pgBounds = { glanceRows: 1000, matchesCap: 3000, probeRows: 4000 };
 
+/** PostgreSQL: the tsvector literal of a row's words, each at its position. */
+export const tsvectorText = (ws: string[]): string => ws.map((w, i) => `'${w}':${Math.min(i + 1, PG_MAX_POSITION)}`).join(' ');
+
 const postgresIndex: SearchIndex = {
   async put(db, table, id, ws) {
-    const vector = ws.map((w, i) => `'${w}':${Math.min(i + 1, PG_MAX_POSITION)}`).join(' ');
+    const vector = tsvectorText(ws);
     await sql`insert into ${sql.table(table)} (id, tsv) values (${id}, cast(${vector} as tsvector))
       on conflict (id) do update set tsv = excluded.tsv`.execute(db);
   },
