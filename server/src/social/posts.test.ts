@@ -6,7 +6,7 @@ import { build, dialects, injectAs, multipart, API_KEY, signedIn, type FilePart,
 import { PICTURE_NAME } from '../media/store.ts';
 import { pictureMessages } from '../media/intake.ts';
 import { InArrivalOrder } from './feed-routes.ts';
-import { arrivalStamp, postMessages, tapPost } from './posts.ts';
+import { addPost, arrivalStamp, postMessages, tapPost } from './posts.ts';
 import { postRecords } from './records.ts';
 import { Refusal } from '../refusal.ts';
 
@@ -220,6 +220,38 @@ describe.each(dialects)('publishing on %s', (dialect) => {
     const res = await injectAs(t.app, who).form('post/add', { thumbnail: jpegFile(await phonePhoto()), text: 'عکس #دلار' });
     const [read] = await postRecords(t.db, who.member.id, (q) => q.where('p.id', '=', res.json.data.id));
     expect(res.json.data).toEqual(read);
+  });
+
+  // On PostgreSQL posts that come in together are written by one statement.
+  it('publishes posts that come in together each with its own text, tags and mentions', async () => {
+    const authors = await Promise.all(Array.from({ length: 6 }, (_, i) => signedIn(t.db, { name: `هم زمان ${i}` })));
+    const texts = authors.map((_, i) => (i % 2 ? `دوم #دلار @${authors[(i + 1) % 6]!.member.handle}` : `اول ${i} $btc`));
+    const replies = await Promise.all(authors.map((a, i) => injectAs(t.app, a).form('post/add', { thumbnail: 'undefined', text: texts[i]! })));
+    expect(new Set(replies.map((r) => r.json.data.id)).size).toBe(6);
+    for (const [i, r] of replies.entries()) {
+      const [read] = await postRecords(t.db, authors[i]!.member.id, (q) => q.where('p.id', '=', r.json.data.id));
+      expect(r.json.data).toEqual(read);
+      expect(read).toMatchObject({ text: texts[i], uid: authors[i]!.member.id });
+    }
+    const ids = replies.map((r) => r.json.data.id);
+    const tags = await t.db.selectFrom('post_tags').select(['post_id', 'instrument_id']).where('post_id', 'in', ids).orderBy('post_id').execute();
+    const byPost = <T extends { post_id: number }>(rows: T[]) => [...rows].sort((a, b) => a.post_id - b.post_id);
+    expect(tags).toEqual(byPost(ids.map((id, i) => ({ post_id: id, instrument_id: i % 2 ? 5 : 71 }))));
+    const heard = await t.db.selectFrom('inbox_events').select(['member_id', 'actor_id', 'post_id']).where('post_id', 'in', ids).orderBy('post_id').execute();
+    expect(heard).toEqual(byPost(ids.flatMap((id, i) => (i % 2 ? [{ member_id: authors[(i + 1) % 6]!.member.id, actor_id: authors[i]!.member.id, post_id: id }] : []))));
+  });
+
+  it('publishes the posts that come in with one that cannot be stored, and fails only that one', async () => {
+    const who = await signedIn(t.db);
+    const gone = { id: 2_000_000_000, name: 'رفته', img: 'nopic' };
+    const [ok1, bad, ok2] = await Promise.allSettled([
+      addPost(t.db, t.app.pictures, t.settings, who.member, { text: 'یک', picture: null }),
+      addPost(t.db, t.app.pictures, t.settings, gone, { text: 'بی صاحب', picture: null }),
+      addPost(t.db, t.app.pictures, t.settings, who.member, { text: 'دو', picture: null }),
+    ]);
+    expect([ok1.status, bad.status, ok2.status]).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const mine = await t.db.selectFrom('posts').select('text').where('member_id', '=', who.member.id).orderBy('id').execute();
+    expect(mine.map((p) => p.text).sort()).toEqual(['دو', 'یک']);
   });
 
   it('keeps the bound of 850 characters after line breaks become LF', async () => {

@@ -1,4 +1,4 @@
-import { isForeignKeyViolation, isPostgres, noteInsert, sql, type Db } from '../db/database.ts';
+import { databaseIdentity, isForeignKeyViolation, isPostgres, noteInsert, prebuilt, sql, type Db } from '../db/database.ts';
 import type { UploadedFile } from '../rest/wire.ts';
 import { intakePicture, newPictureName, type IntakeLimits } from '../media/intake.ts';
 import type { PictureStore } from '../media/store.ts';
@@ -9,7 +9,7 @@ import { POST_TEXT_MAX } from '../limits/members.ts';
 import { persianNumber, persianWhen } from '../text/persian.ts';
 import { forgetLike, mentionedOthers, noteLike, noteNewPostMentions, notePostMentions } from './inbox.ts';
 import { indexPost, searchIndex, textWords, tsvectorText } from './search.ts';
-import { takeCall, takePace, type Pace } from '../limits/events.ts';
+import { takePace, type Pace } from '../limits/events.ts';
 import { setPostTags, taggedInstruments } from './tags.ts';
 import { linksOf, membersByHandle, mentionKeys, type Mentioned } from './links.ts';
 import type { Member } from '../auth/tables.ts';
@@ -171,7 +171,7 @@ export async function addPost(
       await count(db);
       throw err;
     }
-    made = isPostgres(db) ? await insertTextPostPaced(db, author.id, text, pace, now) : await db.transaction().execute(async (trx) => {
+    made = isPostgres(db) && !db.isTransaction ? await publishTextPost(db, author.id, text, pace, now) : await db.transaction().execute(async (trx) => {
       await count(trx);
       return insertPost(trx, author.id, text, '', now);
     });
@@ -242,31 +242,147 @@ async function insertPost(db: Db, memberId: number, text: string, media: string,
   return { id, text, media, mentioned };
 }
 
-/**
- * PostgreSQL: insertPost for a text post, with its pace, as one statement, which is a
- * transaction of its own: each statement is a trip to the database, and a post took six. The
- * members it mentions are read first, as a statement inside the transaction would have read
- * them (READ COMMITTED takes no lock on them either).
- */
-async function insertTextPostPaced(db: Db, memberId: number, text: string, pace: Pace | null, now: number): Promise<Published> {
-  const mentioned = await membersByHandle(db, mentionKeys(text));
-  const heard = mentionedOthers(mentioned, memberId);
-  const res = await sql<{ ok: boolean; id: number | string | null }>`
-    with paced as (select ${pace ? takeCall(pace.bucket, pace.limit, now) : sql`true`} as ok),
-    p as (
-      insert into posts (member_id, text, media, created_at)
-      select cast(${memberId} as integer), cast(${text} as text), '', cast(${now} as bigint) from paced where paced.ok
-      returning id
-    ),
-    s as (insert into post_search (id, tsv) select p.id, cast(${tsvectorText(textWords(text))} as tsvector) from p),
-    g as (insert into post_tags (post_id, instrument_id) select p.id, t from p cross join unnest(cast(${taggedInstruments(text)} as integer[])) as t),
-    e as (
-      insert into inbox_events (member_id, kind, actor_id, post_id, comment_id, created_at)
-      select m, 'mention', cast(${memberId} as integer), p.id, null, cast(${now} as bigint) from p cross join unnest(cast(${heard} as integer[])) as m
-    )
-    select (select ok from paced) as ok, (select id from p) as id`.execute(db);
-  const row = res.rows[0];
-  if (!row?.ok) throw new Refusal(pace!.message);
-  if (row.id === null) throw new Error('the post was not stored');
-  return { id: Number(row.id), text, media: '', mentioned };
+/** A text post waiting to be published on PostgreSQL with the others of its turn. */
+interface PostCall {
+  memberId: number;
+  text: string;
+  pace: Pace | null;
+  now: number;
+  mentioned: Map<string, Mentioned>;
+  resolve: (p: Published) => void;
+  reject: (err: unknown) => void;
 }
+
+/** Text posts waiting to be sent, and how many statements of them are on their way, per database. */
+interface PostQueue {
+  calls: PostCall[];
+  sending: number;
+  flushing: boolean;
+}
+
+const postQueues = new WeakMap<object, PostQueue>();
+
+/** Most posts that one statement publishes. */
+export const POSTS_TOGETHER_MAX = 64;
+/**
+ * Most statements of posts on their way at once, from one instance: a few, so that a statement
+ * waiting for the log does not hold up the posts behind it, and the pool keeps connections free.
+ */
+export const POSTS_IN_FLIGHT = 4;
+
+/**
+ * PostgreSQL: insertPost for a text post, with its pace, in one statement with the other text
+ * posts waiting. Each statement is a trip to the database and, being a transaction of its own,
+ * a wait for the log to reach the disk; a post took six statements. Posts coming in while
+ * earlier ones are on their way wait for the next statement, which takes all of them, so the
+ * more come at once the more each statement carries. The members a text mentions are read
+ * first, as a statement inside the transaction would have read them (READ COMMITTED takes no
+ * lock on them either). Should a statement fail, its posts are tried one by one, so that each
+ * gets its own answer.
+ */
+async function publishTextPost(db: Db, memberId: number, text: string, pace: Pace | null, now: number): Promise<Published> {
+  const mentioned = await membersByHandle(db, mentionKeys(text));
+  return new Promise<Published>((resolve, reject) => {
+    const id = databaseIdentity(db);
+    let q = postQueues.get(id);
+    if (!q) postQueues.set(id, (q = { calls: [], sending: 0, flushing: false }));
+    q.calls.push({ memberId, text, pace, now, mentioned, resolve, reject });
+    flushLater(db, q);
+  });
+}
+
+/** Sends what waits after the turn's other requests had their say, unless enough is on its way. */
+function flushLater(db: Db, q: PostQueue): void {
+  if (q.flushing || q.sending >= POSTS_IN_FLIGHT || q.calls.length === 0) return;
+  q.flushing = true;
+  setImmediate(() => {
+    q.flushing = false;
+    if (q.sending >= POSTS_IN_FLIGHT) return;
+    const calls = q.calls.splice(0, POSTS_TOGETHER_MAX);
+    q.sending++;
+    void sendPosts(db, calls, true).finally(() => {
+      q.sending--;
+      flushLater(db, q);
+    });
+    flushLater(db, q);
+  });
+}
+
+async function sendPosts(db: Db, calls: PostCall[], retry: boolean): Promise<void> {
+  let rows: { batch_row: number | string; ok: boolean; id: number | string }[];
+  try {
+    rows = await postsTogether(db, calls);
+  } catch (err) {
+    if (retry && calls.length > 1) await Promise.all(calls.map((c) => sendPosts(db, [c], false)));
+    else for (const c of calls) c.reject(err);
+    return;
+  }
+  for (const r of rows) {
+    const c = calls[Number(r.batch_row) - 1]!;
+    if (r.ok) c.resolve({ id: Number(r.id), text: c.text, media: '', mentioned: c.mentioned });
+    else c.reject(new Refusal(c.pace!.message));
+  }
+}
+
+/**
+ * The statement: one row of arguments per post; tags and mentions as (row, id) pairs. Paces are
+ * taken in the order of their buckets, so that two such statements that share members lock their
+ * buckets in the same order and never wait on each other in a circle. A post's id is drawn
+ * before it is inserted, so that its tags and mentions find it by its row.
+ */
+function postsTogether(db: Db, calls: PostCall[]) {
+  const col = <T>(f: (c: PostCall) => T) => calls.map(f);
+  const pairs = (f: (c: PostCall) => number[]) => {
+    const rows: number[] = [];
+    const ids: number[] = [];
+    calls.forEach((c, i) => { for (const id of f(c)) { rows.push(i + 1); ids.push(id); } });
+    return { rows, ids };
+  };
+  const tags = pairs((c) => taggedInstruments(c.text));
+  const heard = pairs((c) => mentionedOthers(c.mentioned, c.memberId));
+  return postsStatement(db, {
+    member: col((c) => c.memberId),
+    text: col((c) => c.text),
+    tsv: col((c) => tsvectorText(textWords(c.text))),
+    bucket: col((c) => c.pace?.bucket ?? null),
+    max: col((c) => c.pace?.limit.max ?? null),
+    since: col((c) => (c.pace ? c.now - c.pace.limit.windowMs : null)),
+    at: col((c) => c.now),
+    tagRow: tags.rows,
+    tag: tags.ids,
+    heardRow: heard.rows,
+    heard: heard.ids,
+  });
+}
+
+const postsStatement = prebuilt((db, a: {
+  member: number[]; text: string[]; tsv: string[]; bucket: (string | null)[]; max: (number | null)[]; since: (number | null)[]; at: number[];
+  tagRow: number[]; tag: number[]; heardRow: number[]; heard: number[];
+}) => {
+  const query = sql<{ batch_row: number | string; ok: boolean; id: number | string }>`
+  with r as (
+    select * from unnest(${a.member}::integer[], ${a.text}::text[], ${a.tsv}::text[], ${a.bucket}::text[], ${a.max}::bigint[],
+      ${a.since}::bigint[], ${a.at}::bigint[]) with ordinality as r(member_id, text, tsv, bucket, max, since, at, batch_row)
+  ),
+  paced as materialized (
+    select o.batch_row, o.member_id, o.text, o.tsv, o.at,
+      case when o.bucket is null then true else kavena_take(o.bucket, o.max, o.since, o.at) end as ok,
+      nextval(pg_get_serial_sequence('posts', 'id')) as id
+    from (select * from r order by r.bucket, r.batch_row offset 0) o
+  ),
+  p as (insert into posts (id, member_id, text, media, created_at) select id, member_id, text, '', at from paced where ok),
+  s as (insert into post_search (id, tsv) select id, cast(tsv as tsvector) from paced where ok),
+  g as (
+    insert into post_tags (post_id, instrument_id)
+    select paced.id, t.tag from unnest(${a.tagRow}::bigint[], ${a.tag}::integer[]) as t(batch_row, tag)
+    join paced on paced.batch_row = t.batch_row where paced.ok
+  ),
+  e as (
+    insert into inbox_events (member_id, kind, actor_id, post_id, comment_id, created_at)
+    select m.member, 'mention', paced.member_id, paced.id, null, paced.at
+    from unnest(${a.heardRow}::bigint[], ${a.heard}::integer[]) as m(batch_row, member)
+    join paced on paced.batch_row = m.batch_row where paced.ok
+  )
+  select batch_row, ok, id from paced`;
+  return { compile: () => query.compile(db) };
+});
