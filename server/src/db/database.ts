@@ -249,7 +249,9 @@ export function batchedRead<A extends Record<string, unknown>, R>(
       for (const row of rows) byCall[Number(row.batch_row) - 1]!.push(row);
       calls.forEach((c, i) => c.resolve(byCall[i]!));
     } catch (err) {
-      for (const c of calls) c.reject(err);
+      // One call's arguments must not fail the others: each is tried alone.
+      if (calls.length === 1) calls[0]!.reject(err);
+      else for (const c of calls) void send(db, [c]);
     }
   };
   return (db, args) => new Promise<R[]>((resolve, reject) => {
