@@ -21,7 +21,7 @@ import {
   type RawBuilder,
 } from 'kysely';
 import type { DB } from './schema.ts';
-import { sqliteDialect } from './sqlite-driver.ts';
+import { sqliteDialect, sqliteDirect } from './sqlite-driver.ts';
 
 // PostgreSQL returns BIGINT (counts, millisecond times) as strings; every such value here fits a
 // double exactly, so read them as numbers once, for every query.
@@ -199,8 +199,9 @@ export function prebuilt<A extends Record<string, unknown>, R>(
     const parameters = query.parameters.map((p) => (p instanceof Slot ? args[p.key] : p));
     // Compiled once, the query passes the write counter only here.
     tableWrites(db)?.note(query.query);
-    const res = await db.executeQuery<R>({ ...query, parameters });
-    return res.rows;
+    const direct = sqliteDirect(db);
+    const res = direct ? await direct({ ...query, parameters }) : await db.executeQuery<R>({ ...query, parameters });
+    return res.rows as R[];
   };
 }
 

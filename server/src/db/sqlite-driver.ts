@@ -26,9 +26,14 @@ import {
  * begins (BEGIN IMMEDIATE), so it cannot fail half-way for want of it.
  */
 export function sqliteDialect(file: string, busyMs: number): Dialect {
+  const driver = new TwoConnectionDriver(file, busyMs);
   return {
-    createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new TwoConnectionDriver(file, busyMs),
+    createAdapter: () => {
+      const adapter = new SqliteAdapter();
+      drivers.set(adapter, driver);
+      return adapter;
+    },
+    createDriver: () => driver,
     createIntrospector: (db: Kysely<any>) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };
@@ -80,6 +85,23 @@ function startCheckpointer(file: string): Worker {
   // A checkpointer that failed leaves the bound above to hold the log.
   worker.on('error', () => undefined);
   return worker;
+}
+
+/** The driver of each database handle, by the handle's adapter (which its transactions share). */
+const drivers = new WeakMap<object, TwoConnectionDriver>();
+
+/**
+ * Runs compiled queries of the database itself (not of a transaction, whose statements go to its
+ * own connection) straight on the driver's connections, as a query of the database would run:
+ * for hot queries built once, whose way through the query executor (a connection asked for and
+ * handed back, the result passed on through each plugin) costs more than the statement. Undefined
+ * for a transaction, another dialect, or a database not opened yet (its first query opens it).
+ */
+export function sqliteDirect(db: Kysely<any>): ((q: CompiledQuery) => Promise<QueryResult<unknown>>) | undefined {
+  if (db.isTransaction) return undefined;
+  const d = drivers.get(db.getExecutor().adapter);
+  if (!d?.writer) return undefined;
+  return (q) => new Connection(d).executeQuery(q);
 }
 
 export function isBusy(err: unknown): boolean {
