@@ -178,6 +178,31 @@ class TwoConnectionDriver implements Driver {
     return new Connection(this);
   }
 
+  private reading = false;
+
+  /**
+   * The reading connection, in a read transaction that lasts to the end of this turn of the
+   * event loop or to the next write of this process, whichever comes first. A statement outside
+   * a transaction takes and drops the log's read lock itself (system calls that cost more than a
+   * small indexed read); the reads of all requests handled in one turn share one lock this way,
+   * and see the database as of the turn's first read, which no write of this process has passed.
+   */
+  readerInTurn(): SQLite.Database {
+    if (!this.reading) {
+      this.reader.exec('begin');
+      this.reading = true;
+      setImmediate(() => this.endReading());
+    }
+    return this.reader;
+  }
+
+  /** Ends the turn's read transaction: after a write, so that the next read sees it. */
+  endReading(): void {
+    if (!this.reading) return;
+    this.reading = false;
+    if (this.reader.open && this.reader.inTransaction) this.reader.exec('commit');
+  }
+
   async beginTransaction(c: DatabaseConnection): Promise<void> {
     await (c as Connection).begin();
   }
@@ -211,6 +236,7 @@ class TwoConnectionDriver implements Driver {
     this.checkpointer = undefined;
     // Held while it closes: a close awaited with nothing else to do must not end the process first.
     if (c) await new Promise<void>((resolve) => { c.ref(); c.once('exit', () => resolve()); c.postMessage('close'); });
+    if (this.reader) this.endReading();
     this.reader?.close();
     this.writer?.close();
   }
@@ -237,6 +263,7 @@ class Connection implements DatabaseConnection {
       await patiently(this.d.busyMs, () => this.d.writer.exec(how));
     } finally {
       if (how === 'commit' && this.d.writer.inTransaction) this.d.writer.exec('rollback');
+      this.d.endReading();
       this.release();
     }
   }
@@ -251,11 +278,22 @@ class Connection implements DatabaseConnection {
     const { writer, reader, busyMs } = this.d;
     if (this.handOn) return patiently(busyMs, () => run(writer, q)) as Promise<QueryResult<R>>;
     // A pragma sets or reads the connection it runs on: the writer's are the ones that count.
-    if (!/^\s*pragma\b/i.test(q.sql) && statement(reader, q.sql).readonly) return patiently(busyMs, () => run(reader, q)) as Promise<QueryResult<R>>;
+    if (!/^\s*pragma\b/i.test(q.sql) && statement(reader, q.sql).readonly) {
+      return patiently(busyMs, () => {
+        try {
+          return run(this.d.readerInTurn(), q);
+        } catch (err) {
+          // Tried again, if at all, in a read transaction of its own.
+          this.d.endReading();
+          throw err;
+        }
+      }) as Promise<QueryResult<R>>;
+    }
     const handOn = await this.d.turns.take();
     try {
       return await patiently(busyMs, () => run(writer, q)) as QueryResult<R>;
     } finally {
+      this.d.endReading();
       handOn();
     }
   }
