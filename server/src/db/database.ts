@@ -21,7 +21,7 @@ import {
   type RawBuilder,
 } from 'kysely';
 import type { DB } from './schema.ts';
-import { sqliteDialect } from './sqlite-driver.ts';
+import { sqliteDialect, sqliteDirect } from './sqlite-driver.ts';
 
 // PostgreSQL returns BIGINT (counts, millisecond times) as strings; every such value here fits a
 // double exactly, so read them as numbers once, for every query.
@@ -199,8 +199,9 @@ export function prebuilt<A extends Record<string, unknown>, R>(
     const parameters = query.parameters.map((p) => (p instanceof Slot ? args[p.key] : p));
     // Compiled once, the query passes the write counter only here.
     tableWrites(db)?.note(query.query);
-    const res = await db.executeQuery<R>({ ...query, parameters });
-    return res.rows;
+    const direct = sqliteDirect(db);
+    const res = direct ? await direct({ ...query, parameters }) : await db.executeQuery<R>({ ...query, parameters });
+    return res.rows as R[];
   };
 }
 
@@ -249,7 +250,9 @@ export function batchedRead<A extends Record<string, unknown>, R>(
       for (const row of rows) byCall[Number(row.batch_row) - 1]!.push(row);
       calls.forEach((c, i) => c.resolve(byCall[i]!));
     } catch (err) {
-      for (const c of calls) c.reject(err);
+      // One call's arguments must not fail the others: each is tried alone.
+      if (calls.length === 1) calls[0]!.reject(err);
+      else for (const c of calls) void send(db, [c]);
     }
   };
   return (db, args) => new Promise<R[]>((resolve, reject) => {

@@ -31,9 +31,14 @@ import {
  * concurrent writes that cost, paid per transaction, was the largest part of each.
  */
 export function sqliteDialect(file: string, busyMs: number): Dialect {
+  const driver = new TwoConnectionDriver(file, busyMs);
   return {
-    createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new TwoConnectionDriver(file, busyMs),
+    createAdapter: () => {
+      const adapter = new SqliteAdapter();
+      drivers.set(adapter, driver);
+      return adapter;
+    },
+    createDriver: () => driver,
     createIntrospector: (db: Kysely<any>) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };
@@ -85,6 +90,23 @@ function startCheckpointer(file: string): Worker {
   // A checkpointer that failed leaves the bound above to hold the log.
   worker.on('error', () => undefined);
   return worker;
+}
+
+/** The driver of each database handle, by the handle's adapter (which its transactions share). */
+const drivers = new WeakMap<object, TwoConnectionDriver>();
+
+/**
+ * Runs compiled queries of the database itself (not of a transaction, whose statements go to its
+ * own connection) straight on the driver's connections, as a query of the database would run:
+ * for hot queries built once, whose way through the query executor (a connection asked for and
+ * handed back, the result passed on through each plugin) costs more than the statement. Undefined
+ * for a transaction, another dialect, or a database not opened yet (its first query opens it).
+ */
+export function sqliteDirect(db: Kysely<any>): ((q: CompiledQuery) => Promise<QueryResult<unknown>>) | undefined {
+  if (db.isTransaction) return undefined;
+  const d = drivers.get(db.getExecutor().adapter);
+  if (!d?.writer) return undefined;
+  return (q) => new Connection(d).executeQuery(q);
 }
 
 export function isBusy(err: unknown): boolean {
@@ -208,6 +230,9 @@ class TwoConnectionDriver implements Driver {
       if (this.writer.inTransaction) this.writer.exec('rollback');
       group.settle(err);
       return;
+    } finally {
+      // The turn's reads began before the commit: the next ones must see it.
+      this.endReading();
     }
     group.settle();
   }
@@ -229,6 +254,31 @@ class TwoConnectionDriver implements Driver {
 
   async acquireConnection(): Promise<DatabaseConnection> {
     return new Connection(this);
+  }
+
+  private reading = false;
+
+  /**
+   * The reading connection, in a read transaction that lasts to the end of this turn of the
+   * event loop or to the next write of this process, whichever comes first. A statement outside
+   * a transaction takes and drops the log's read lock itself (system calls that cost more than a
+   * small indexed read); the reads of all requests handled in one turn share one lock this way,
+   * and see the database as of the turn's first read, which no write of this process has passed.
+   */
+  readerInTurn(): SQLite.Database {
+    if (!this.reading) {
+      this.reader.exec('begin');
+      this.reading = true;
+      setImmediate(() => this.endReading());
+    }
+    return this.reader;
+  }
+
+  /** Ends the turn's read transaction: after a write, so that the next read sees it. */
+  endReading(): void {
+    if (!this.reading) return;
+    this.reading = false;
+    if (this.reader.open && this.reader.inTransaction) this.reader.exec('commit');
   }
 
   async beginTransaction(c: DatabaseConnection): Promise<void> {
@@ -272,6 +322,7 @@ class TwoConnectionDriver implements Driver {
         handOn();
       }
     }
+    if (this.reader) this.endReading();
     this.reader?.close();
     this.writer?.close();
   }
@@ -339,12 +390,23 @@ class Connection implements DatabaseConnection {
       }
     }
     // A pragma sets or reads the connection it runs on: the writer's are the ones that count.
-    if (!/^\s*pragma\b/i.test(q.sql) && statement(reader, q.sql).readonly) return patiently(busyMs, () => run(reader, q)) as Promise<QueryResult<R>>;
+    if (!/^\s*pragma\b/i.test(q.sql) && statement(reader, q.sql).readonly) {
+      return patiently(busyMs, () => {
+        try {
+          return run(this.d.readerInTurn(), q);
+        } catch (err) {
+          // Tried again, if at all, in a read transaction of its own.
+          this.d.endReading();
+          throw err;
+        }
+      }) as Promise<QueryResult<R>>;
+    }
     const handOn = await this.d.turns.take();
     try {
       await this.d.commitGroup();
       return await patiently(busyMs, () => run(writer, q)) as QueryResult<R>;
     } finally {
+      this.d.endReading();
       handOn();
     }
   }

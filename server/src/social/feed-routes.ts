@@ -80,10 +80,10 @@ export function feedEndpoints(app: FastifyInstance): void {
       data: 'the posts of the page, newest first',
     },
   }, async ({ body, member, sessionHash, now }) => {
-    if (body.new === 'true') return okJson(recordsJson(await newPosts(app.db, member.id, sessionHash, now)));
+    if (body.new === 'true') return okJson(recordsJson(app.db, await newPosts(app.db, member.id, sessionHash, now)));
     const page = Number(body.page ?? '1');
     if (page < 1) throw new Refusal(messages.badInput);
-    return okJson(recordsJson(await feedPage(app.db, member.id, sessionHash, page, now)));
+    return okJson(recordsJson(app.db, await feedPage(app.db, member.id, sessionHash, page, now)));
   });
 
   endpoint(app, 'post/checkNew', {

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { build, dialects, injectAs, postForm, secondInstance, signedIn, signedInNamed, type Signed, type TestApp } from '../../test/helpers.ts';
 import { createSession } from '../auth/sessions.ts';
 import type { Db } from '../db/database.ts';
-import { NEW_POSTS_MAX, NEWEST_KEEP_MS, PAGE_SIZE } from './feed.ts';
+import { HEAD_SIZE, NEW_POSTS_MAX, NEWEST_KEEP_MS, PAGE_SIZE } from './feed.ts';
 import { countView } from './views.ts';
 
 /** Posts straight into the table, oldest first; returns their ids. */
@@ -233,6 +233,85 @@ describe.each(dialects)('paging the feed while it changes, on %s', (dialect) => 
       const missing = [...r.base].filter((id) => live.has(id) && !ours.includes(id));
       expect(missing, `${name}: posts never shown`).toEqual([]);
     }
+  });
+});
+
+/** A change made after a reader's first page; `gone` and `added` are what their next first page loses and gains. */
+type Change = (db: Db, s: { author: Signed; reader: Signed; ids: number[] }) => Promise<{ gone: number[]; added?: number[] }>;
+
+const changes: [string, Change][] = [
+  ['a post published', async (db, { author }) => ({ gone: [], added: await posts(db, author.member.id, 1, 'تازه') })],
+  ['the newest post deleted', async (db, { ids }) => {
+    await db.deleteFrom('posts').where('id', '=', ids[ids.length - 1]!).execute();
+    return { gone: [ids[ids.length - 1]!] };
+  }],
+  ['the newest post hidden', async (db, { ids }) => {
+    await db.updateTable('posts').set({ hidden: 1 }).where('id', '=', ids[ids.length - 1]!).execute();
+    return { gone: [ids[ids.length - 1]!] };
+  }],
+  ['the author banned', async (db, { author, ids }) => {
+    await db.updateTable('members').set({ banned_at: Date.now() }).where('id', '=', author.member.id).execute();
+    return { gone: ids };
+  }],
+  ['the author muted by the reader', async (db, { author, reader, ids }) => {
+    await db.insertInto('mutes').values({ muter_id: reader.member.id, muted_id: author.member.id, created_at: Date.now() }).execute();
+    return { gone: ids };
+  }],
+  ['the reader blocked by the author', async (db, { author, reader, ids }) => {
+    await db.insertInto('blocks').values({ blocker_id: author.member.id, blocked_id: reader.member.id, created_at: Date.now() }).execute();
+    return { gone: ids };
+  }],
+];
+
+describe.each(dialects)('the first page from the newest posts kept in memory, on %s', (dialect) => {
+  let a: TestApp;
+  let b: TestApp;
+  beforeAll(async () => {
+    a = await build(dialect);
+    b = await secondInstance(a);
+  });
+  afterAll(async () => {
+    await b.close();
+    await a.close();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const firstPageOf = async (who: Signed) => idsOf(await injectAs(a.app, who).form('post/get', { new: 'false', page: '1' }));
+
+  /** The reader's first page before and after the change, of the posts the scene made. */
+  async function scene(change: Change, on: Db) {
+    const [author, reader] = await signedInNamed(a.db, 'نویسنده', 'خواننده');
+    const ids = await posts(a.db, author.member.id, 3);
+    const ours = (page: number[]) => page.filter((id) => id >= ids[0]!);
+    expect(ours(await firstPageOf(reader))).toEqual(newestFirst(ids));
+    const { gone, added = [] } = await change(on, { author, reader, ids });
+    const expected = newestFirst([...ids, ...added].filter((id) => !gone.includes(id)));
+    return { author, expected, ids, ours, reader };
+  }
+
+  it.each(changes)('shows %s on its own instance at once', async (_name, change) => {
+    const { expected, ours, reader } = await scene(change, a.db);
+    expect(ours(await firstPageOf(reader))).toEqual(expected);
+  });
+
+  it.each(changes)('shows %s on another instance within a second', async (_name, change) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { expected, ours, reader } = await scene(change, b.db);
+    vi.advanceTimersByTime(NEWEST_KEEP_MS);
+    expect(ours(await firstPageOf(reader))).toEqual(expected);
+  });
+
+  it('keeps showing a hidden post to its own author', async () => {
+    const { author, ids, ours } = await scene(changes[2]![1], a.db);
+    expect(ours(await firstPageOf(author))).toEqual(newestFirst(ids));
+  });
+
+  it('fills the page from further down when the reader left out more of the newest posts than it holds', async () => {
+    const [older, muted, reader] = await signedInNamed(a.db, 'قدیمی', 'بی صدا', 'خواننده');
+    const below = await posts(a.db, older.member.id, PAGE_SIZE);
+    await posts(a.db, muted.member.id, HEAD_SIZE);
+    await a.db.insertInto('mutes').values({ muter_id: reader.member.id, muted_id: muted.member.id, created_at: Date.now() }).execute();
+    expect(await firstPageOf(reader)).toEqual(newestFirst(below));
   });
 });
 

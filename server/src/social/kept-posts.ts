@@ -81,3 +81,8 @@ export function dropPosts(db: Db, ids: Iterable<number>): void {
   s.drops++;
   for (const id of ids) s.posts.delete(id);
 }
+
+/** The kept copy of a post, however old: for what can be checked against it (see recordsJson). */
+export function keptPost(db: Db, id: number): SharedPost | undefined {
+  return store(db).posts.get(id)?.post;
+}

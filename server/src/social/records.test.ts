@@ -49,12 +49,12 @@ describe.each(dialects)('post records on %s', (dialect) => {
     for (const _ of [1, 2]) {
       const records = await feedRecords(t.db, reader.member.id, ids, now);
       expect(records.map((r) => r.liked)).toEqual([true, false]);
-      expect(recordsJson(records)).toBe(JSON.stringify(records));
+      expect(recordsJson(t.db, records)).toBe(JSON.stringify(records));
     }
     const changed = await feedRecords(t.db, reader.member.id, ids, now);
     changed[1]!.text = 'دیگر';
-    expect(JSON.parse(recordsJson(changed))[1].text).toBe('دیگر');
-    expect(recordsJson([])).toBe('[]');
+    expect(JSON.parse(recordsJson(t.db, changed))[1].text).toBe('دیگر');
+    expect(recordsJson(t.db, [])).toBe('[]');
   });
 });
 

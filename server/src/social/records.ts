@@ -1,7 +1,7 @@
 import { sql, type SelectQueryBuilder } from 'kysely';
 import { prebuilt, type Db } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
-import { KeptPosts, type SharedPost } from './kept-posts.ts';
+import { KeptPosts, keptPost, type SharedPost } from './kept-posts.ts';
 import { viewLater, waitingViews } from './views.ts';
 import { persianWhen } from '../text/persian.ts';
 import { hiddenFromOthers, seenBy, seenByAnyone } from './safety.ts';
@@ -239,14 +239,10 @@ export async function feedRecords(db: Db, viewerId: number, ids: number[], now =
       saved: saved.has(id),
       links: p.links,
     };
-    madeFrom.set(record, p);
     out.push(record);
   }
   return out;
 }
-
-/** The shared post that a feed record was made from, whose JSON parts are kept with it. */
-const madeFrom = new WeakMap<PostRecord, SharedPost>();
 
 /** The JSON of a shared post's own fields, in the record's order around the viewer's fields. */
 interface SharedJson {
@@ -279,12 +275,13 @@ function jsonOf(p: SharedPost): SharedJson {
  * same for every member who reads them but for a few fields, so the text of the shared ones is
  * made once per kept post and only the viewer's fields are written for each request.
  */
-export function recordsJson(records: PostRecord[]): string {
+export function recordsJson(db: Db, records: PostRecord[]): string {
   let out = '[';
   for (const [i, r] of records.entries()) {
     if (i > 0) out += ',';
-    const p = madeFrom.get(r);
-    // A record changed after it was made is written whole, as is any other record.
+    const p = keptPost(db, r.id);
+    // A record that differs from the kept post in a shared field (made before the post changed,
+    // or changed itself) is written whole, as is any other record.
     if (!p || p.id !== r.id || r.type !== (p.media ? '1' : '0') || p.uid !== r.uid || p.name !== r.name || p.img !== r.img || p.text !== r.text || p.media !== r.media || p.links !== r.links) {
       out += JSON.stringify(r);
       continue;

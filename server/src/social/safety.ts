@@ -61,11 +61,18 @@ export function hiddenFromOthers(alias: 'p' | 'c'): RawBuilder<SqlBool> {
   return sql<SqlBool>`(${sql.ref(`${alias}.hidden`)} <> 0 and ${notBanned(`${alias}.member_id`)})`;
 }
 
-/** Posts for the viewer's feed: what they may see, without the members they muted. */
+/**
+ * Posts for the viewer's feed: what they may see (as `seenBy`), without the members they muted.
+ * The members left out are one list, which SQLite makes once per statement: four lists, one a
+ * clause, cost it more than the walk of a page.
+ */
 export function inFeedOf(viewerId: number, alias: 'p' | 'posts' = 'p'): RawBuilder<SqlBool> {
-  const member = `${alias}.member_id`;
-  return sql<SqlBool>`(${seenBy(viewerId, alias)}
-    and ${sql.ref(member)} not in (select muted_id from mutes where muter_id = ${viewerId}))`;
+  const member = sql.ref(`${alias}.member_id`);
+  return sql<SqlBool>`((${sql.ref(`${alias}.hidden`)} = 0 or ${member} = ${viewerId})
+    and ${member} not in (select blocked_id from blocks where blocker_id = ${viewerId}
+      union all select blocker_id from blocks where blocked_id = ${viewerId}
+      union all select id from members where banned_at is not null
+      union all select muted_id from mutes where muter_id = ${viewerId}))`;
 }
 
 /** Whether there is a block between the two members, in either direction. */
