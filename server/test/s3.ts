@@ -14,12 +14,19 @@ export interface TestBucket {
  * or one started for this test file. There is no way to skip: without a server the tests fail.
  */
 export async function testBucket(): Promise<TestBucket> {
-  const given = process.env['KAVENA_TEST_S3_ENDPOINT'];
+  // Empty counts as not given.
+  const given = process.env['KAVENA_TEST_S3_ENDPOINT'] || undefined;
   const local = given ? undefined : await startLocalS3();
   const endpoint = given ?? local!.endpoint;
   const options: S3Options = {
     endpoint, region: 'us-east-1', bucket: `t-${crypto.randomBytes(6).toString('hex')}`, pathStyle: true, ...LOCAL_S3_KEYS,
   };
-  await ensureBucket(options);
+  try {
+    await ensureBucket(options);
+  } catch (err) {
+    // The server started for this file would outlive it.
+    await local?.stop();
+    throw err;
+  }
   return { options, server: given ? 'the server named by KAVENA_TEST_S3_ENDPOINT' : local!.server, stop: async () => { await local?.stop(); } };
 }
