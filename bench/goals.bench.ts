@@ -37,7 +37,11 @@ const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 3);
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 2);
 const CONNECTIONS = 64;
 const MEMBERS = 40;
-const POSTERS = 1000;
+/**
+ * Members who post: enough that none of them has more events in the hour than the default
+ * hourly bound (30) lets a member have, over the posts that the row publishes here.
+ */
+const POSTERS = 3000;
 const DEEP_PAGE = 500;
 const ONLY = process.env['BENCH_ONLY'] ?? '';
 /** `SQLite` or `PostgreSQL` to run on one database only. */
@@ -234,8 +238,8 @@ async function runOn(dialect: 'SQLite' | 'PostgreSQL', port: number): Promise<st
       await dbDeep.insertInto('feed_marks').values({ ...d, session_hash: hashSecret(key) }).execute();
     }
     // Posts come from many members, as they do in a lively feed: each member's pace is counted
-    // over the events of the hour, which the hourly bound keeps to a few dozen, not the
-    // thousands that 40 members would pile up under this load.
+    // over the events of the hour, which the hourly bound keeps to at most 30 by default, not
+    // the thousands that 40 members would pile up under this load.
     const posterKeys: string[] = [];
     for (let i = 0; i < POSTERS; i++) {
       const m = await createMember(dbDeep, { mobile: `0937${String(i).padStart(7, '0')}`, name: `نویسنده ${i}` });
