@@ -301,6 +301,12 @@ describe.each(dialects)('the first page from the newest posts kept in memory, on
     expect(ours(await firstPageOf(reader))).toEqual(expected);
   });
 
+  it.each([changes[0]!, changes[1]!])('shows %s on another instance at the next first page', async (_name, change) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { expected, ours, reader } = await scene(change, b.db);
+    expect(ours(await firstPageOf(reader))).toEqual(expected);
+  });
+
   it('keeps showing a hidden post to its own author', async () => {
     const { author, ids, ours } = await scene(changes[2]![1], a.db);
     expect(ours(await firstPageOf(author))).toEqual(newestFirst(ids));

@@ -245,8 +245,9 @@ async function feedHead(db: Db, now: number): Promise<Head> {
 }
 
 /**
- * The session's mark, and the viewer's blocks (b), mutes (u) and likes, saves and views of the
- * posts in [lo, hi], in one statement: with the head in memory, this is all a first page reads.
+ * The session's mark, the viewer's blocks (b), mutes (u) and likes, saves and views of the posts
+ * in [lo, hi], and the newest post's id (n), which tells whether the head is still the newest
+ * posts: in one statement, all that a first page reads with the head in memory.
  */
 function firstPageMarksQuery(a: FirstPageMarks) {
   const marks = (table: 'post_likes' | 'post_saves' | 'post_views', kind: string) =>
@@ -256,7 +257,8 @@ function firstPageMarksQuery(a: FirstPageMarks) {
     union all ${marks('post_likes', 'l')} union all ${marks('post_saves', 's')} union all ${marks('post_views', 'v')}
     union all select 'b', blocked_id, null, null, null, null from blocks where blocker_id = ${a.viewer}
     union all select 'b', blocker_id, null, null, null, null from blocks where blocked_id = ${a.viewer}
-    union all select 'u', muted_id, null, null, null, null from mutes where muter_id = ${a.viewer}`;
+    union all select 'u', muted_id, null, null, null, null from mutes where muter_id = ${a.viewer}
+    union all select 'n', coalesce((select max(id) from posts), 0), null, null, null, null`;
 }
 
 type FirstPageMarks = { session: string; viewer: number; lo: number; hi: number };
@@ -275,6 +277,13 @@ async function firstPageFromHead(db: Db, viewerId: number, sessionHash: string, 
   const span = open.slice(0, 2 * PAGE_SIZE);
   const rows = await firstPageMarks(db, { session: sessionHash, viewer: viewerId, lo: span.length ? span[span.length - 1]!.id : 0, hi: span.length ? span[0]!.id : 0 });
   const { mark, marks } = splitPage(db, sessionHash, rows);
+  // A post published or removed through another handle (another instance, a script) since the
+  // head was read: read the page from the posts, and the head again next time.
+  const newest = marks.find((m) => m.kind === 'n')?.id ?? 0;
+  if (newest !== (head.posts[0]?.id ?? 0)) {
+    if (heads.get(databaseIdentity(db)) === head) heads.delete(databaseIdentity(db));
+    return undefined;
+  }
   const out = new Set(marks.filter((m) => m.kind === 'b' || m.kind === 'u').map((m) => m.id));
   const ids: number[] = [];
   for (const p of open) {
@@ -283,7 +292,7 @@ async function firstPageFromHead(db: Db, viewerId: number, sessionHash: string, 
   }
   const whole = head.posts.length < HEAD_SIZE;
   if ((ids.length < PAGE_SIZE && !whole) || (ids.length > 0 && span.length > 0 && ids[ids.length - 1]! < span[span.length - 1]!.id)) return undefined;
-  return { ids, mark, marks: marks.filter((m) => m.kind !== 'u') };
+  return { ids, mark, marks: marks.filter((m) => m.kind !== 'u' && m.kind !== 'n') };
 }
 
 export async function firstPage(db: Db, viewerId: number, sessionHash: string, now = Date.now()): Promise<PostRecord[]> {
