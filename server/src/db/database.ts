@@ -208,27 +208,75 @@ export function prebuilt<A extends Record<string, unknown>, R>(
 /** The PostgreSQL type of a column of a batch's arguments. */
 type BatchColumn = 'bigint' | 'text';
 
-interface BatchCall<R> {
-  args: Record<string, unknown>;
-  resolve: (rows: R[]) => void;
+interface Waiting<C, R> {
+  call: C;
+  resolve: (r: R) => void;
   reject: (err: unknown) => void;
 }
 
-/** Calls of one batched read waiting to be sent, per database. */
-const waiting = new WeakMap<object, Map<unknown, BatchCall<unknown>[]>>();
+/**
+ * Calls made over one turn of the event loop, handed to `send` together: at most `max` a send
+ * and `inFlight` sends on their way at once (calls coming meanwhile wait for the next send,
+ * which takes all of them). `send` answers each call in order, an Error refusing that call
+ * alone; a send that fails is tried again call by call, so that one call's arguments fail only
+ * that call. Per database handle.
+ */
+export function together<C, R>(
+  send: (db: Db, calls: C[]) => Promise<(R | Error)[]>,
+  opts: { max: number; inFlight?: number },
+): (db: Db, call: C) => Promise<R> {
+  const inFlight = opts.inFlight ?? Number.POSITIVE_INFINITY;
+  const queues = new WeakMap<object, { calls: Waiting<C, R>[]; sending: number; flushing: boolean }>();
+  const run = async (db: Db, items: Waiting<C, R>[], retry: boolean): Promise<void> => {
+    let answers: (R | Error)[];
+    try {
+      answers = await send(db, items.map((w) => w.call));
+    } catch (err) {
+      if (retry && items.length > 1) await Promise.all(items.map((w) => run(db, [w], false)));
+      else for (const w of items) w.reject(err);
+      return;
+    }
+    items.forEach((w, k) => {
+      const a = answers[k];
+      if (a instanceof Error) w.reject(a);
+      else w.resolve(a as R);
+    });
+  };
+  const flush = (db: Db, q: { calls: Waiting<C, R>[]; sending: number; flushing: boolean }): void => {
+    if (q.flushing || q.sending >= inFlight || q.calls.length === 0) return;
+    q.flushing = true;
+    // After the turn's other requests had their say.
+    setImmediate(() => {
+      q.flushing = false;
+      while (q.sending < inFlight && q.calls.length > 0) {
+        q.sending++;
+        void run(db, q.calls.splice(0, opts.max), true).finally(() => {
+          q.sending--;
+          flush(db, q);
+        });
+      }
+    });
+  };
+  return (db, call) => new Promise<R>((resolve, reject) => {
+    const id = databaseIdentity(db);
+    let q = queues.get(id);
+    if (!q) queues.set(id, (q = { calls: [], sending: 0, flushing: false }));
+    q.calls.push({ call, resolve, reject });
+    flush(db, q);
+  });
+}
 
 /** Most calls that one statement of a batched read answers. */
 export const BATCH_MAX = 64;
 
 /**
- * A hot read of PostgreSQL whose calls, made while the service handles other requests, are
- * sent together as one statement. Each statement costs the service a write to the database's
- * socket, a read of its answer and the turns of the pool, which outweigh what the database does
- * for a small indexed read: one statement for the calls that came in with the same turn of the
- * event loop costs that once. `read` builds the statement for one call from its arguments as
- * columns (`r.<name>`); the calls' arguments go in as arrays, one row each, and every call gets
- * the rows that its own row produced. Only for reads on the database itself, not in a
- * transaction (whose statements must run in its connection, in order).
+ * A hot read whose calls, on PostgreSQL, are sent together as one statement (see `together`).
+ * Each statement costs the service a write to the database's socket, a read of its answer and
+ * the turns of the pool, which outweigh what the database does for a small indexed read.
+ * `read` builds the statement for one call from its arguments; together, they stand as columns
+ * (`r.<name>`) of arrays with a row per call, and every call gets the rows that its own row
+ * produced. SQLite, with no socket to cross, runs each call alone. Only for reads on the
+ * database itself, not in a transaction (whose statements must run in its connection, in order).
  */
 export function batchedRead<A extends Record<string, unknown>, R>(
   columns: { [K in keyof A]: BatchColumn },
@@ -236,41 +284,20 @@ export function batchedRead<A extends Record<string, unknown>, R>(
 ): (db: Db, args: A) => Promise<R[]> {
   const names = Object.keys(columns) as (keyof A & string)[];
   const refs = Object.fromEntries(names.map((n) => [n, sql.ref(`r.${n}`)])) as unknown as A;
+  const alone = prebuilt((db, a: A) => ({ compile: () => read(a).compile(db) }));
   const statement = prebuilt((db, a: Record<string, unknown>) => {
     const arrays = sql.join(names.map((n) => sql`${a[n]}::${sql.raw(columns[n])}[]`));
     const query = sql<R & { batch_row: number }>`select r.batch_row, x.* from unnest(${arrays}) with ordinality
       as r(${sql.join(names.map((n) => sql.id(n)))}, batch_row) cross join lateral (${read(refs)}) x`;
     return { compile: () => query.compile(db) };
   });
-  const key = {};
-  const send = async (db: Db, calls: BatchCall<R>[]) => {
-    try {
-      const rows = await statement(db, Object.fromEntries(names.map((n) => [n, calls.map((c) => c.args[n])])));
-      const byCall: R[][] = calls.map(() => []);
-      for (const row of rows) byCall[Number(row.batch_row) - 1]!.push(row);
-      calls.forEach((c, i) => c.resolve(byCall[i]!));
-    } catch (err) {
-      // One call's arguments must not fail the others: each is tried alone.
-      if (calls.length === 1) calls[0]!.reject(err);
-      else for (const c of calls) void send(db, [c]);
-    }
-  };
-  return (db, args) => new Promise<R[]>((resolve, reject) => {
-    const id = databaseIdentity(db);
-    let byRead = waiting.get(id);
-    if (!byRead) waiting.set(id, (byRead = new Map()));
-    let calls = byRead.get(key) as BatchCall<R>[] | undefined;
-    if (!calls) {
-      const batch: BatchCall<R>[] = (calls = []);
-      byRead.set(key, batch as BatchCall<unknown>[]);
-      // After the turn's other requests had their say.
-      setImmediate(() => {
-        byRead!.delete(key);
-        for (let i = 0; i < batch.length; i += BATCH_MAX) void send(db, batch.slice(i, i + BATCH_MAX));
-      });
-    }
-    calls.push({ args, resolve, reject });
-  });
+  const sent = together(async (db, calls: A[]) => {
+    const rows = await statement(db, Object.fromEntries(names.map((n) => [n, calls.map((c) => c[n])])));
+    const byCall: R[][] = calls.map(() => []);
+    for (const row of rows) byCall[Number(row.batch_row) - 1]!.push(row);
+    return byCall;
+  }, { max: BATCH_MAX });
+  return (db, args) => (isPostgres(db) ? sent(db, args) : alone(db, args));
 }
 
 /**

@@ -262,9 +262,7 @@ function firstPageMarksQuery(a: FirstPageMarks) {
 }
 
 type FirstPageMarks = { session: string; viewer: number; lo: number; hi: number };
-const firstPageMarksOne = prebuilt((db, a: FirstPageMarks) => ({ compile: () => firstPageMarksQuery(a).compile(db) }));
-const firstPageMarksTogether = batchedRead({ session: 'text', viewer: 'bigint', lo: 'bigint', hi: 'bigint' }, firstPageMarksQuery);
-const firstPageMarks = (db: Db, a: FirstPageMarks) => (isPostgres(db) ? firstPageMarksTogether : firstPageMarksOne)(db, a);
+const firstPageMarks = batchedRead({ session: 'text', viewer: 'bigint', lo: 'bigint', hi: 'bigint' }, firstPageMarksQuery);
 
 /**
  * The first page picked from the head: the posts the viewer may see, without the authors they

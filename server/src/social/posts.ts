@@ -1,4 +1,4 @@
-import { databaseIdentity, isForeignKeyViolation, isPostgres, noteInsert, prebuilt, sql, type Db } from '../db/database.ts';
+import { isForeignKeyViolation, isPostgres, noteInsert, prebuilt, sql, together, type Db } from '../db/database.ts';
 import type { UploadedFile } from '../rest/wire.ts';
 import { intakePicture, newPictureName, type IntakeLimits } from '../media/intake.ts';
 import type { PictureStore } from '../media/store.ts';
@@ -249,18 +249,7 @@ interface PostCall {
   pace: Pace | null;
   now: number;
   mentioned: Map<string, Mentioned>;
-  resolve: (p: Published) => void;
-  reject: (err: unknown) => void;
 }
-
-/** Text posts waiting to be sent, and how many statements of them are on their way, per database. */
-interface PostQueue {
-  calls: PostCall[];
-  sending: number;
-  flushing: boolean;
-}
-
-const postQueues = new WeakMap<object, PostQueue>();
 
 /** Most posts that one statement publishes. */
 export const POSTS_TOGETHER_MAX = 64;
@@ -272,57 +261,26 @@ export const POSTS_IN_FLIGHT = 4;
 
 /**
  * PostgreSQL: insertPost for a text post, with its pace, in one statement with the other text
- * posts waiting. Each statement is a trip to the database and, being a transaction of its own,
- * a wait for the log to reach the disk; a post took six statements. Posts coming in while
- * earlier ones are on their way wait for the next statement, which takes all of them, so the
- * more come at once the more each statement carries. The members a text mentions are read
- * first, as a statement inside the transaction would have read them (READ COMMITTED takes no
- * lock on them either). Should a statement fail, its posts are tried one by one, so that each
- * gets its own answer.
+ * posts waiting (see `together`). Each statement is a trip to the database and, being a
+ * transaction of its own, a wait for the log to reach the disk; a post took six statements.
+ * The members a text mentions are read first, as a statement inside the transaction would have
+ * read them (READ COMMITTED takes no lock on them either).
  */
 async function publishTextPost(db: Db, memberId: number, text: string, pace: Pace | null, now: number): Promise<Published> {
   const mentioned = await membersByHandle(db, mentionKeys(text));
-  return new Promise<Published>((resolve, reject) => {
-    const id = databaseIdentity(db);
-    let q = postQueues.get(id);
-    if (!q) postQueues.set(id, (q = { calls: [], sending: 0, flushing: false }));
-    q.calls.push({ memberId, text, pace, now, mentioned, resolve, reject });
-    flushLater(db, q);
-  });
+  return publishTogether(db, { memberId, text, pace, now, mentioned });
 }
 
-/** Sends what waits after the turn's other requests had their say, unless enough is on its way. */
-function flushLater(db: Db, q: PostQueue): void {
-  if (q.flushing || q.sending >= POSTS_IN_FLIGHT || q.calls.length === 0) return;
-  q.flushing = true;
-  setImmediate(() => {
-    q.flushing = false;
-    if (q.sending >= POSTS_IN_FLIGHT) return;
-    const calls = q.calls.splice(0, POSTS_TOGETHER_MAX);
-    q.sending++;
-    void sendPosts(db, calls, true).finally(() => {
-      q.sending--;
-      flushLater(db, q);
-    });
-    flushLater(db, q);
-  });
-}
-
-async function sendPosts(db: Db, calls: PostCall[], retry: boolean): Promise<void> {
-  let rows: { batch_row: number | string; ok: boolean; id: number | string }[];
-  try {
-    rows = await postsTogether(db, calls);
-  } catch (err) {
-    if (retry && calls.length > 1) await Promise.all(calls.map((c) => sendPosts(db, [c], false)));
-    else for (const c of calls) c.reject(err);
-    return;
-  }
+const publishTogether = together(async (db: Db, calls: PostCall[]) => {
+  const rows = await postsTogether(db, calls);
+  const answers: (Published | Error)[] = calls.map(() => new Error('the statement gave this post no row'));
   for (const r of rows) {
-    const c = calls[Number(r.batch_row) - 1]!;
-    if (r.ok) c.resolve({ id: Number(r.id), text: c.text, media: '', mentioned: c.mentioned });
-    else c.reject(new Refusal(c.pace!.message));
+    const i = Number(r.batch_row) - 1;
+    const c = calls[i]!;
+    answers[i] = r.ok ? { id: Number(r.id), text: c.text, media: '', mentioned: c.mentioned } : new Refusal(c.pace!.message);
   }
-}
+  return answers;
+}, { max: POSTS_TOGETHER_MAX, inFlight: POSTS_IN_FLIGHT });
 
 /**
  * The statement: one row of arguments per post; tags and mentions as (row, id) pairs. Paces are

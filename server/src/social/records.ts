@@ -222,7 +222,7 @@ export async function feedRecords(db: Db, viewerId: number, ids: number[], now =
   for (const id of ids) {
     const p = shared.get(id);
     if (!p) continue;
-    const record: PostRecord = {
+    out.push({
       id: p.id,
       uid: p.uid,
       name: p.name,
@@ -238,8 +238,7 @@ export async function feedRecords(db: Db, viewerId: number, ids: number[], now =
       comment: p.comment - (unseen.get(id) ?? 0) + p.hiddenBy.filter((m) => m === viewerId).length,
       saved: saved.has(id),
       links: p.links,
-    };
-    out.push(record);
+    });
   }
   return out;
 }
