@@ -250,13 +250,9 @@ async function feedHead(db: Db, now: number): Promise<Head> {
  * posts: in one statement, all that a first page reads with the head in memory.
  */
 function firstPageMarksQuery(a: FirstPageMarks) {
-  const marks = (table: 'post_likes' | 'post_saves' | 'post_views', kind: string) =>
-    sql`select ${sql.lit(kind)}, post_id, null, null, null, null from ${sql.table(table)} where member_id = ${a.viewer} and post_id >= ${a.lo} and post_id <= ${a.hi}`;
   return sql<PageRow>`select 'm' as kind, newest_post_id as id, page_top_id as a, page_no as b, page_from_id as c, page_end_id as d
       from feed_marks where session_hash = ${a.session}
-    union all ${marks('post_likes', 'l')} union all ${marks('post_saves', 's')} union all ${marks('post_views', 'v')}
-    union all select 'b', blocked_id, null, null, null, null from blocks where blocker_id = ${a.viewer}
-    union all select 'b', blocker_id, null, null, null, null from blocks where blocked_id = ${a.viewer}
+    ${viewerMarksOfPage(a.viewer, a.lo, a.hi)}
     union all select 'u', muted_id, null, null, null, null from mutes where muter_id = ${a.viewer}
     union all select 'n', coalesce((select max(id) from posts), 0), null, null, null, null`;
 }

@@ -150,10 +150,11 @@ export interface MarkRow {
  * post ids named by the statement that takes this), and the members with a block between them
  * and the viewer: range reads of the (member, post) and (member, member) indexes, as further
  * branches of a `union all` of six columns, `kind` and `id` first. The page's statement so
- * reads the page and the viewer's marks on it in one trip to the database.
+ * reads the page and the viewer's marks on it in one trip to the database. `lo` and `hi` bound
+ * the posts otherwise (values, or expressions of the statement).
  */
-export function viewerMarksOfPage(viewer: number) {
-  const range = sql`post_id >= (select min(id) from page) and post_id <= (select max(id) from page)`;
+export function viewerMarksOfPage(viewer: number, lo: unknown = sql`(select min(id) from page)`, hi: unknown = sql`(select max(id) from page)`) {
+  const range = sql`post_id >= ${lo} and post_id <= ${hi}`;
   const marks = (table: 'post_likes' | 'post_saves' | 'post_views', kind: string) =>
     sql`select ${sql.lit(kind)}, post_id, null, null, null, null from ${sql.table(table)} where member_id = ${viewer} and ${range}`;
   return sql`union all ${marks('post_likes', 'l')} union all ${marks('post_saves', 's')} union all ${marks('post_views', 'v')}
