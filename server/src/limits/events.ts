@@ -15,7 +15,8 @@ export interface Limit {
  * Counts one event in `bucket` unless `max` of them fell within the window already; false when
  * the limit is reached. The count and the insert are one statement on SQLite (which runs one
  * writer at a time); on PostgreSQL one call of `kavena_take`, which takes a lock on the bucket
- * held to the end of the transaction, so that two instances cannot both pass the last free place.
+ * held to the end of the transaction, so that two instances cannot both pass the last free place;
+ * its count is kept on the bucket's index, whatever the table held when a connection planned it.
  */
 export async function take(db: Db, bucket: string, limit: Limit, now: number): Promise<boolean> {
   if (isPostgres(db)) {
