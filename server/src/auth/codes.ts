@@ -25,7 +25,7 @@ export const codeMessages = {
 } as const;
 
 /** A wait in words: "۴۵ ثانیه", "۲ دقیقه", "۴ دقیقه و ۳۰ ثانیه". */
-export function waitText(seconds: number): string {
+function waitText(seconds: number): string {
   const fa = (n: number) => persianNumber(n);
   if (seconds < 60) return `${fa(seconds)} ثانیه`;
   const m = Math.floor(seconds / 60);

@@ -21,7 +21,7 @@ import {
   type RawBuilder,
 } from 'kysely';
 import type { DB } from './schema.ts';
-import { sqliteDialect, sqliteDirect } from './sqlite-driver.ts';
+import { readSnapshot, sqliteDialect, sqliteDirect } from './sqlite-driver.ts';
 
 // PostgreSQL returns BIGINT (counts, millisecond times) as strings; every such value here fits a
 // double exactly, so read them as numbers once, for every query.
@@ -57,7 +57,7 @@ export function openDatabase(opts: OpenOptions): Db {
 }
 
 /** Statements one PostgreSQL connection keeps prepared at most; further ones run unnamed. */
-export const POSTGRES_STATEMENTS = 1000;
+const POSTGRES_STATEMENTS = 1000;
 const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i;
 const statementNames = new Map<string, string>();
 
@@ -298,6 +298,37 @@ export function batchedRead<A extends Record<string, unknown>, R>(
     return byCall;
   }, { max: BATCH_MAX });
   return (db, args) => (isPostgres(db) ? sent(db, args) : alone(db, args));
+}
+
+/**
+ * A read whose answers are kept by `key` of their arguments while the database is unchanged: on
+ * SQLite, whose reading connection tells when anything was committed since (readSnapshot), a
+ * read repeated over unchanged data costs no statement. Elsewhere (PostgreSQL, a transaction)
+ * every call reads. At most `max` answers are kept, the longest unused dropped first; callers
+ * must not change an answer, which later calls share.
+ */
+export function keptWhileUnchanged<A, R>(read: (db: Db, a: A) => Promise<R>, key: (a: A) => string, max = 4096): (db: Db, a: A) => Promise<R> {
+  const kept = new WeakMap<object, Map<string, { snapshot: number; answer: R }>>();
+  return async (db, a) => {
+    // Before the read: should the read see a later commit, its answer is kept under an earlier
+    // snapshot, which no later call has.
+    const snapshot = readSnapshot(db);
+    if (snapshot === undefined) return read(db, a);
+    const id = databaseIdentity(db);
+    let answers = kept.get(id);
+    if (!answers) kept.set(id, (answers = new Map()));
+    const k = key(a);
+    const was = answers.get(k);
+    if (was) answers.delete(k);
+    if (was?.snapshot === snapshot) {
+      answers.set(k, was);
+      return was.answer;
+    }
+    const answer = await read(db, a);
+    answers.set(k, { snapshot, answer });
+    if (answers.size > max) answers.delete(answers.keys().next().value!);
+    return answer;
+  };
 }
 
 /**

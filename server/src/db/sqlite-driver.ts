@@ -48,9 +48,9 @@ export function sqliteDialect(file: string, busyMs: number): Dialect {
  * Pages the log may grow to before a commit writes it back itself. The checkpointer keeps it far
  * below this; the bound only holds the file if the checkpointer falls behind or is gone.
  */
-export const WAL_BACKSTOP_PAGES = 20_000;
+const WAL_BACKSTOP_PAGES = 20_000;
 /** How often the checkpointer writes the log back to the database file. */
-export const CHECKPOINT_EVERY_MS = 200;
+const CHECKPOINT_EVERY_MS = 200;
 
 function open(file: string): SQLite.Database {
   const db = new SQLite(file);
@@ -107,6 +107,18 @@ export function sqliteDirect(db: Kysely<any>): ((q: CompiledQuery) => Promise<Qu
   const d = drivers.get(db.getExecutor().adapter);
   if (!d?.writer) return undefined;
   return (q) => new Connection(d).executeQuery(q);
+}
+
+/**
+ * What the database's reads see now, as a number that changes whenever another connection (this
+ * process's writer among them) has committed since: while it stays the same, so does every
+ * answer a read gives. Undefined for a transaction, another dialect, or a database not opened yet.
+ */
+export function readSnapshot(db: Kysely<any>): number | undefined {
+  if (db.isTransaction) return undefined;
+  const d = drivers.get(db.getExecutor().adapter);
+  if (!d?.writer) return undefined;
+  return d.snapshot();
 }
 
 export function isBusy(err: unknown): boolean {
@@ -274,8 +286,22 @@ class TwoConnectionDriver implements Driver {
     return this.reader;
   }
 
+  private snapshotNo: number | undefined;
+
+  /** The turn's read transaction's `data_version`: SQLite changes it for commits of other connections. */
+  snapshot(): number | undefined {
+    try {
+      this.snapshotNo ??= Number(statement(this.readerInTurn(), 'pragma data_version').pluck().get());
+    } catch {
+      // A busy database only costs the read that would have been spared.
+      this.endReading();
+    }
+    return this.snapshotNo;
+  }
+
   /** Ends the turn's read transaction: after a write, so that the next read sees it. */
   endReading(): void {
+    this.snapshotNo = undefined;
     if (!this.reading) return;
     this.reading = false;
     if (this.reader.open && this.reader.inTransaction) this.reader.exec('commit');

@@ -3,7 +3,7 @@ import { isPostgres, sql, type Db } from '../db/database.ts';
 import { Refusal } from '../refusal.ts';
 
 /** The longest window any limit counts over; older events count toward nothing. */
-export const LONGEST_WINDOW_MS = 24 * 60 * 60 * 1000;
+const LONGEST_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 export interface Limit {
   /** Events allowed within the window. */
@@ -61,12 +61,12 @@ export async function pruneEvents(db: Db, now: number): Promise<void> {
 }
 
 /** Counts one event, or refuses (status "3") with the given message once the limit is reached. */
-export async function takeOrRefuse(db: Db, bucket: string, limit: Limit, now: number, message: string): Promise<void> {
+async function takeOrRefuse(db: Db, bucket: string, limit: Limit, now: number, message: string): Promise<void> {
   if (!(await take(db, bucket, limit, now))) throw new Refusal(message);
 }
 
 export const HOUR_MS = 60 * 60 * 1000;
-export const MINUTE_MS = 60 * 1000;
+const MINUTE_MS = 60 * 1000;
 
 export const limitMessages = {
   posts: 'تعداد پست های شما در این ساعت از حد مجاز گذشته است، لطفا کمی بعد دوباره تلاش کنید',

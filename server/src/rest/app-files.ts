@@ -6,7 +6,7 @@ import fp from 'fastify-plugin';
 import { messages } from './envelope.ts';
 
 /** Whether the file lies in the folder itself, reached through no symbolic link. */
-export function insideRealFolder(root: string, pathName: string): boolean {
+function insideRealFolder(root: string, pathName: string): boolean {
   const wanted = path.join(root, pathName);
   let real: string;
   try {

@@ -21,7 +21,7 @@ export function inlineScriptHashes(indexHtml: string): string[] {
  * The headers that helmet sets for these options, found once. Helmet builds its headers from the
  * options alone (no directive here depends on the request), so one run gives every reply's.
  */
-export function helmetHeaders(options: HelmetOptions): { set: [string, string][]; removed: string[] } {
+function helmetHeaders(options: HelmetOptions): { set: [string, string][]; removed: string[] } {
   const set: [string, string][] = [];
   const removed: string[] = [];
   const res = {

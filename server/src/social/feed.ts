@@ -1,4 +1,4 @@
-import { batchedRead, databaseIdentity, fixedLimit, insertsInto, isPostgres, prebuilt, sql, writesTo, type Db } from '../db/database.ts';
+import { batchedRead, databaseIdentity, fixedLimit, insertsInto, isPostgres, keptWhileUnchanged, prebuilt, sql, writesTo, type Db } from '../db/database.ts';
 import type { RawBuilder } from 'kysely';
 import { feedRecords, viewerMarksOfPage, type MarkRow, type PostRecord } from './records.ts';
 import { inFeedOf } from './safety.ts';
@@ -258,7 +258,10 @@ function firstPageMarksQuery(a: FirstPageMarks) {
 }
 
 type FirstPageMarks = { session: string; viewer: number; lo: number; hi: number };
-const firstPageMarks = batchedRead({ session: 'text', viewer: 'bigint', lo: 'bigint', hi: 'bigint' }, firstPageMarksQuery);
+const firstPageMarks = keptWhileUnchanged(
+  batchedRead({ session: 'text', viewer: 'bigint', lo: 'bigint', hi: 'bigint' }, firstPageMarksQuery),
+  (a: FirstPageMarks) => `${a.session} ${a.viewer} ${a.lo} ${a.hi}`,
+);
 
 /**
  * The first page picked from the head: the posts the viewer may see, without the authors they
