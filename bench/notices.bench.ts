@@ -9,6 +9,7 @@
 //   npm run bench -- notices
 //   DATABASE_URL=postgres://... npm run bench -- notices
 //   BENCH_NOTICES=10000 BENCH_RATE=400 ...   (the defaults)
+//   BENCH_NODE_ARGS=--cpu-prof npm run bench -- notices   (a profile of the service)
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -30,6 +31,7 @@ const PER_MEMBER = 50;
 const CONCURRENCY = 16;
 /** `price` requests per second from other members while the notices go out. */
 const RATE = Number(process.env['BENCH_RATE'] ?? 400);
+const NODE_ARGS = (process.env['BENCH_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
 
 /** A local SMS gateway that answers every message at once and notes when each arrived. */
 async function gateway() {
@@ -127,7 +129,7 @@ function load(base: string, userKey: string, concurrency: number) {
 /** Starts the compiled service and waits for the line that says it listens. */
 function startService(env: Record<string, string>): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--enable-source-maps', serverMain], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [...NODE_ARGS, '--enable-source-maps', serverMain], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     const timer = setTimeout(() => reject(new Error(`no start within 60 s:\n${out}`)), 60_000);
     const look = (chunk: Buffer) => {

@@ -43,9 +43,13 @@ export function isEmail(s: string): boolean {
   return s.length <= 254 && /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:".]{2,}$/.test(s);
 }
 
+// Made once: toLocaleString builds a formatter at every call, which cost a quote that fires
+// thousands of notices more than writing their messages to the outbox.
+const amounts = new Intl.NumberFormat('en-US', { maximumFractionDigits: 8 });
+
 /** A price or value as the member reads it in a message: grouped by thousands, decimals kept. */
 export function amount(n: number): string {
-  return n.toLocaleString('en-US', { maximumFractionDigits: 8 });
+  return amounts.format(n);
 }
 
 export interface NoticeMessage {
