@@ -321,6 +321,57 @@ describe.each(dialects)('the first page from the newest posts kept in memory, on
   });
 });
 
+/** A change to a page already read; `on` is the instance that makes it, `expect` checks the page asked again. */
+type PageChange = (s: { a: TestApp; b: TestApp; author: Signed; reader: Signed; ids: number[] }) => Promise<(page: { id: number; liked: boolean; saved: boolean }[]) => void>;
+
+const pageChanges: [string, PageChange][] = [
+  ['a like of the reader', async ({ a, reader, ids }) => {
+    expect((await injectAs(a.app, reader).form('post/like', { id: ids[3]!, liked: 'true' })).json.status).toBe('0');
+    return (page) => expect(page.filter((p) => p.liked).map((p) => p.id)).toEqual([ids[3]]);
+  }],
+  ['a save of the reader on another instance', async ({ b, reader, ids }) => {
+    expect((await injectAs(b.app, reader).form('post/save', { id: ids[4]!, save: 'true' })).json.status).toBe('0');
+    return (page) => expect(page.filter((p) => p.saved).map((p) => p.id)).toEqual([ids[4]]);
+  }],
+  ['a post deleted on another instance', async ({ b, ids }) => {
+    await b.db.deleteFrom('posts').where('id', '=', ids[5]!).execute();
+    return (page) => expect(page.map((p) => p.id)).not.toContain(ids[5]);
+  }],
+  ['the reader blocked by the author on another instance', async ({ b, author, reader, ids }) => {
+    await b.db.insertInto('blocks').values({ blocker_id: author.member.id, blocked_id: reader.member.id, created_at: Date.now() }).execute();
+    return (page) => expect(page.filter((p) => ids.includes(p.id))).toEqual([]);
+  }],
+];
+
+describe.each(dialects)('a later page asked again, on %s', (dialect) => {
+  let a: TestApp;
+  let b: TestApp;
+  beforeAll(async () => {
+    a = await build(dialect);
+    b = await secondInstance(a);
+  });
+  afterAll(async () => {
+    await b.close();
+    await a.close();
+  });
+
+  const pageOf = async (who: Signed, page: number) =>
+    (await injectAs(a.app, who).form('post/get', { new: 'false', page: String(page) })).json.data as { id: number; liked: boolean; saved: boolean }[];
+
+  it.each(pageChanges)('shows %s at once', async (_name, change) => {
+    const [author, reader] = await signedInNamed(a.db, 'نویسنده', 'خواننده');
+    // The author's older posts make up the reader's second page.
+    const ids = await posts(a.db, author.member.id, PAGE_SIZE);
+    await posts(a.db, (await signedIn(a.db)).member.id, PAGE_SIZE);
+    await pageOf(reader, 1);
+    const second = await pageOf(reader, 2);
+    expect(second.map((p) => p.id)).toEqual(newestFirst(ids));
+    expect(await pageOf(reader, 2)).toEqual(second);
+    const check = await change({ a, b, author, reader, ids });
+    check(await pageOf(reader, 2));
+  });
+});
+
 describe.each(dialects)('the check for new posts across two instances on %s', (dialect) => {
   afterEach(() => vi.useRealTimers());
 

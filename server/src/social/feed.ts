@@ -323,7 +323,7 @@ export async function feedPage(db: Db, viewerId: number, sessionHash: string, pa
   if (page <= 1) return firstPage(db, viewerId, sessionHash, now);
   const { mark, ids, marks } = isPostgres(db)
     ? splitPage(db, sessionHash, await laterPageRows(db, { viewer: viewerId, session: sessionHash, page, skip: (page - 1) * PAGE_SIZE }))
-    : await laterPageInParts(db, viewerId, sessionHash, page);
+    : await laterPageInParts(db, { viewer: viewerId, sessionHash, page });
   // A session that never had a first page has no place in the feed to keep.
   if (!mark) return feedRecords(db, viewerId, ids, now, marks);
   const keyset = mark.page > 0 && (page === mark.page + 1 || page === mark.page);
@@ -332,15 +332,19 @@ export async function feedPage(db: Db, viewerId: number, sessionHash: string, pa
   return feedRecords(db, viewerId, ids, now, marks);
 }
 
-/** The page that laterPageRows reads, in its parts (see pageStatement). */
-async function laterPageInParts(db: Db, viewer: number, sessionHash: string, page: number): Promise<{ mark: Mark | undefined; ids: number[]; marks: undefined }> {
+/**
+ * The page that laterPageRows reads, in its parts (see pageStatement); kept while the database
+ * is unchanged, since asking a page again moves no cursor.
+ */
+const laterPageInParts = keptWhileUnchanged(async (db: Db, a: { viewer: number; sessionHash: string; page: number }) => {
+  const { viewer, sessionHash, page } = a;
   const mark = await readMark(db, sessionHash);
   const below = mark && mark.page > 0 && page === mark.page + 1 ? mark.end : mark && mark.page > 0 && page === mark.page ? mark.from : undefined;
   const rows = below !== undefined
     ? await pageBelow(db, { below, viewer })
     : await pageCounted(db, { top: mark ? mark.top : Number.MAX_SAFE_INTEGER, skip: (page - 1) * PAGE_SIZE, viewer });
   return { mark, ids: rows.map((r) => Number(r.id)), marks: undefined };
-}
+}, (a) => `${a.sessionHash} ${a.viewer} ${a.page}`);
 
 const pageBelow = prebuilt((db, a: { below: number; viewer: number }) => db
   .selectFrom('posts').select('id')

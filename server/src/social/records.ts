@@ -1,5 +1,5 @@
 import { sql, type SelectQueryBuilder } from 'kysely';
-import { prebuilt, type Db } from '../db/database.ts';
+import { keptWhileUnchanged, prebuilt, type Db } from '../db/database.ts';
 import type { DB } from '../db/schema.ts';
 import { KeptPosts, keptPost, type SharedPost } from './kept-posts.ts';
 import { viewLater, waitingViews } from './views.ts';
@@ -162,8 +162,11 @@ export function viewerMarksOfPage(viewer: number, lo: unknown = sql`(select min(
     union all select 'b', blocker_id, null, null, null, null from blocks where blocked_id = ${viewer}`;
 }
 
-/** The same marks for posts whose ids lie in [lo, hi], alone (for pages read without them). */
-const viewerMarks = prebuilt((db, a: { viewer: number; lo: number; hi: number }) => {
+/**
+ * The same marks for posts whose ids lie in [lo, hi], alone (for pages read without them); kept
+ * while the database is unchanged, as a page read again (the feed reloads it often) reads them.
+ */
+const viewerMarks = keptWhileUnchanged(prebuilt((db, a: { viewer: number; lo: number; hi: number }) => {
   const marks = (table: 'post_likes' | 'post_saves' | 'post_views', kind: string) => db
     .selectFrom(table)
     .select([sql<string>`${sql.lit(kind)}`.as('kind'), 'post_id as id'])
@@ -173,7 +176,7 @@ const viewerMarks = prebuilt((db, a: { viewer: number; lo: number; hi: number })
   return marks('post_likes', 'l').unionAll(marks('post_saves', 's')).unionAll(marks('post_views', 'v'))
     .unionAll(db.selectFrom('blocks').select([sql<string>`${sql.lit('b')}`.as('kind'), 'blocked_id as id']).where('blocker_id', '=', a.viewer))
     .unionAll(db.selectFrom('blocks').select([sql<string>`${sql.lit('b')}`.as('kind'), 'blocker_id as id']).where('blocked_id', '=', a.viewer));
-});
+}), (a) => `${a.viewer} ${a.lo} ${a.hi}`);
 
 /** Per post, the comments that every viewer sees but this one, whose block keeps their writers out. */
 async function blockedComments(db: Db, postIds: number[], members: number[]): Promise<Map<number, number>> {
