@@ -5,6 +5,7 @@ import { dayKey, dayStart } from '../market/clock.ts';
 import { noticeText } from './rules.ts';
 import { defaultFiringRules, kindText, quietUntil, type FiringRules } from './kinds.ts';
 import type { Direction, NoticeKind } from './tables.ts';
+import { activeAt } from './store.ts';
 
 // Ids per statement: well under the parameter limits of both databases.
 const CHUNK = 1000;
@@ -50,10 +51,7 @@ export async function evaluateNotices(
 ): Promise<number | null> {
   if (!Number.isFinite(price)) return null;
   const limit = part.limit ?? Infinity;
-  const live = (q: any) => q
-    .where('instrument_id', '=', instrumentId)
-    .where('fired_at', 'is', null)
-    .where((eb: any) => eb.or([eb('until', 'is', null), eb('until', '>', now)]));
+  const live = (q: any) => q.where('instrument_id', '=', instrumentId).where(activeAt(now));
 
   // Repeating notices: note a return across the value, then re-arm those whose cool-down is over.
   if (part.after === undefined) {
@@ -82,9 +80,8 @@ export async function evaluateNotices(
       'members.mobile', 'members.quiet_from', 'members.quiet_to', 'instruments.name',
     ])
     .where('notices.instrument_id', '=', instrumentId)
-    .where('notices.fired_at', 'is', null)
     .where('notices.armed', '=', 1)
-    .where((eb) => eb.or([eb('notices.until', 'is', null), eb('notices.until', '>', now)]))
+    .where(activeAt(now))
     .where((eb) => eb.or([
       eb.and([
         eb('notices.kind', '!=', 'percent'),

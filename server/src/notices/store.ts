@@ -1,3 +1,4 @@
+import type { SqlBool } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { isPostgres, sql } from '../db/database.ts';
 import type { Direction, NoticeKind } from './tables.ts';
@@ -65,13 +66,18 @@ function channelsOf(r: { by_sms: number; by_email: number; by_push: number }): C
   return out;
 }
 
+/** Notices still set at `now`: not fired for good (a repeating one never is), and not past their end. */
+export function activeAt(now: number) {
+  const until = sql.ref('notices.until');
+  return sql<SqlBool>`(${sql.ref('notices.fired_at')} is null and (${until} is null or ${until} > ${now}))`;
+}
+
 export async function countActive(db: Db, memberId: number, now = Date.now()): Promise<number> {
   const row = await db
     .selectFrom('notices')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('member_id', '=', memberId)
-    .where('fired_at', 'is', null)
-    .where((eb) => eb.or([eb('until', 'is', null), eb('until', '>', now)]))
+    .where(activeAt(now))
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
@@ -124,8 +130,7 @@ export async function listActive(db: Db, memberId: number, now = Date.now()): Pr
       'notices.base_price',
     ])
     .where('notices.member_id', '=', memberId)
-    .where('notices.fired_at', 'is', null)
-    .where((eb) => eb.or([eb('notices.until', 'is', null), eb('notices.until', '>', now)]))
+    .where(activeAt(now))
     .orderBy('notices.id', 'desc')
     .execute();
   return rows.map((r) => ({
