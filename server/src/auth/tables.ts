@@ -42,7 +42,7 @@ export interface SessionsTable {
 export interface CodesTable {
   id: Generated<number>;
   mobile: string;
-  /** The client address that asked for it, for the per-address send limit. */
+  /** The client address that asked for it (the per-address limit counts in rate_events). */
   address: string;
   channel: 'sms' | 'call';
   salt: string;
