@@ -46,8 +46,7 @@ export async function forgetFollow(db: Db, followeeId: number, followerId: numbe
 
 /** The members a text mentions by handle, leaving out the given ones. */
 async function mentionedIds(db: Db, text: string, skip: number[]): Promise<number[]> {
-  const found = await membersByHandle(db, mentionKeys(text));
-  return [...found.values()].map((m) => m.uid).filter((id) => !skip.includes(id));
+  return mentionedOthers(await membersByHandle(db, mentionKeys(text)), ...skip);
 }
 
 async function noteMentions(db: Db, ids: number[], actorId: number, postId: number, commentId: number | null, now: number): Promise<void> {
@@ -95,9 +94,9 @@ export async function noteNewPostMentions(db: Db, postId: number, authorId: numb
   await noteMentions(db, mentionedOthers(mentioned, authorId), authorId, postId, null, now);
 }
 
-/** Who hears of a mention: the members named, each once, but not the author. */
-export function mentionedOthers(mentioned: Map<string, Mentioned>, authorId: number): number[] {
-  return [...new Set([...mentioned.values()].map((m) => m.uid))].filter((id) => id !== authorId);
+/** Who hears of a mention: the members named, each once, but not the writer (nor `skip`). */
+export function mentionedOthers(mentioned: Map<string, Mentioned>, ...skip: number[]): number[] {
+  return [...new Set([...mentioned.values()].map((m) => m.uid))].filter((id) => !skip.includes(id));
 }
 
 /** One entry of the inbox as `inbox/get` sends it. */
