@@ -89,14 +89,15 @@ export const metricsRoutes = fp(
       sessions.set(await activeSessions(db, now));
     }
 
-    app.addHook('onSend', async (req, _reply, payload) => {
+    // Hooks of every request take a callback: an async one costs a promise and a turn each time.
+    app.addHook('onSend', (req, _reply, payload, done) => {
       if (typeof payload === 'string' && req.url.startsWith('/rest/')) {
         req.kavenaStatus = ENVELOPE_START.exec(payload)?.[1];
       }
-      return payload;
+      done(null, payload);
     });
 
-    app.addHook('onResponse', async (req: FastifyRequest, reply: FastifyReply) => {
+    app.addHook('onResponse', (req: FastifyRequest, reply: FastifyReply, done) => {
       const labels = {
         method: req.method,
         route: req.routeOptions.url ?? 'unmatched',
@@ -105,6 +106,7 @@ export const metricsRoutes = fp(
       };
       requests.inc(labels);
       latency.observe(labels, reply.elapsedTime / 1000);
+      done();
     });
 
     app.get('/metrics', {

@@ -29,9 +29,9 @@ export const drain = fp(
       }
     });
 
-    app.addHook('onSend', async (_req, reply, payload) => {
+    app.addHook('onSend', (_req, reply, payload, done) => {
       if (draining) reply.header('connection', 'close');
-      return payload;
+      done(null, payload);
     });
 
     app.addHook('onClose', async () => {

@@ -124,13 +124,15 @@ export const wire = fp(
     }));
 
     // Normalise every text of a form body once, before validation and before any length bound.
-    app.addHook('preValidation', async (req) => {
-      if (!isMultipart(req) || !req.body || typeof req.body !== 'object') return;
-      const body = req.body as Record<string, unknown>;
-      for (const [k, v] of Object.entries(body)) {
-        if (typeof v === 'string') body[k] = normaliseLineBreaks(v);
-        else if (Buffer.isBuffer(v)) body[k] = normaliseLineBreaks(v.toString('utf8'));
+    app.addHook('preValidation', (req, _reply, done) => {
+      if (isMultipart(req) && req.body && typeof req.body === 'object') {
+        const body = req.body as Record<string, unknown>;
+        for (const [k, v] of Object.entries(body)) {
+          if (typeof v === 'string') body[k] = normaliseLineBreaks(v);
+          else if (Buffer.isBuffer(v)) body[k] = normaliseLineBreaks(v.toString('utf8'));
+        }
       }
+      done();
     });
 
     app.setErrorHandler((err: any, req, reply) => {
@@ -181,6 +183,22 @@ function holdsNul(v: unknown): boolean {
   return false;
 }
 
+/** The answers for the versions seen lately: every request of an app carries the same one. */
+const servedVersions = new Map<string, boolean>();
+
+/** Whether an app of version `vr` (as its requests send it) is still served. */
+function servedVersion(vr: unknown, minVersion: string): boolean {
+  if (typeof vr !== 'string') return false;
+  const key = `${minVersion} ${vr}`;
+  let ok = servedVersions.get(key);
+  if (ok === undefined) {
+    ok = /^\d+(\.\d+)*$/.test(vr) && compareVersions(vr, minVersion) >= 0;
+    if (servedVersions.size >= 100) servedVersions.clear();
+    servedVersions.set(key, ok);
+  }
+  return ok;
+}
+
 /** The API key, checked on the route the router chose, so no spelling of the path gets around it. */
 function requireApiKey(apiKey: string) {
   const isApiKey = secretCheck(apiKey);
@@ -229,8 +247,7 @@ export function endpoint<P extends TProperties>(
         }
       }
       const vr = body['vr'];
-      if (vr !== undefined && (typeof vr !== 'string' || !/^\d+(\.\d+)*$/.test(vr) ||
-        compareVersions(vr, settings.minVersion) < 0)) {
+      if (vr !== undefined && !servedVersion(vr, settings.minVersion)) {
         return reply.code(200).send({ status: '5', message: messages.oldVersion });
       }
       if (opts.session && !req.kavenaMember) {

@@ -64,11 +64,12 @@ export class InArrivalOrder {
 export function feedEndpoints(app: FastifyInstance): void {
   const order = new InArrivalOrder();
   const tapped = new Set(['/rest/post/like', '/rest/post/save']);
-  app.addHook('onRequest', async (req) => {
-    if (tapped.has(req.url.split('?')[0]!)) {
+  app.addHook('onRequest', (req, _reply, done) => {
+    if (req.url.startsWith('/rest/post/') && tapped.has(req.url.split('?')[0]!)) {
       req.kavenaArrival = order.arrive();
       req.kavenaStamp = arrivalStamp();
     }
+    done();
   });
 
   endpoint(app, 'post/get', {
