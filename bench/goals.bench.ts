@@ -6,7 +6,7 @@
 // round, the endpoint and its bare route taking turns for a few rounds.
 //
 //   npm run bench -- goals
-//   BENCH_SECONDS=5 BENCH_ROUNDS=3 BENCH_POSTS=20000 npm run bench -- goals     (longer rows, a smaller feed)
+//   BENCH_SECONDS=5 BENCH_ROUNDS=5 BENCH_POSTS=20000 npm run bench -- goals     (longer rows, a smaller feed)
 //   BENCH_ONLY=price BENCH_NODE_ARGS=--cpu-prof npm run bench -- goals   (some rows; a profile of the service)
 //   BENCH_ON=PostgreSQL npm run bench -- goals                          (one database only)
 //   BENCH_PORT=32410 npm run bench -- goals           (other ports, beside a run from another checkout)
@@ -34,7 +34,7 @@ import { dropStore, freshStore, multipart } from '../server/test/helpers.ts';
 
 const POSTS = Number(process.env['BENCH_POSTS'] ?? 100_000);
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 3);
-const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 2);
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 3);
 const CONNECTIONS = 64;
 const MEMBERS = 40;
 /**

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import Type from 'typebox';
 import { endpoint } from '../rest/wire.ts';
 import { bearerGuard } from '../rest/operator.ts';
-import { ok, okJson } from '../rest/envelope.ts';
+import { ok, okJson, okKeptJson } from '../rest/envelope.ts';
 import { dayKey, dayStart, hourStart, tehranIso } from './clock.ts';
 import { MarketReplies } from './cache.ts';
 import {
@@ -76,7 +76,7 @@ export const marketRoutes = fp(
         if (!KINDS.includes(body.type)) throw new Refusal(marketMessages.unknownKind);
         const data = await lists.get(db, body.type, dayKey(now), now,
           async () => JSON.stringify(await priceList(db, body.type as ListKind, now, staleAfter)));
-        return okJson(data, { date: tehranIso(now) });
+        return okKeptJson(data, { date: tehranIso(now) });
       });
 
     endpoint(app, 'dataInfo', {
@@ -113,7 +113,7 @@ export const marketRoutes = fp(
         const inst = await instrumentOf(app, id);
         return ok(await dailyChart(db, inst.id, body.range as DailyRange, now));
       }
-      return okJson(await charts.get(db, id, hourStart(now), now, async () => {
+      return okKeptJson(await charts.get(db, id, hourStart(now), now, async () => {
         const inst = await instrumentOf(app, id);
         return JSON.stringify(await hourlyChart(db, inst.id));
       }));
@@ -156,13 +156,13 @@ export const marketRoutes = fp(
       if (body.type !== 'date' && body.type !== 'data') throw new Refusal(marketMessages.unknownHistory);
       const id = itemId(body.pdid);
       if (body.type === 'date') {
-        return okJson(await dates.get(db, id, dayKey(now), now, async () => {
+        return okKeptJson(await dates.get(db, id, dayKey(now), now, async () => {
           const inst = await instrumentOf(app, id);
           return JSON.stringify(await historyDates(db, inst.id));
         }));
       }
       const day = (body.date ?? '').trim();
-      return okJson(await days.get(db, `${id}|${day}`, dayKey(now), now, async () => {
+      return okKeptJson(await days.get(db, `${id}|${day}`, dayKey(now), now, async () => {
         const inst = await instrumentOf(app, id);
         const figures = Number.isNaN(dayStart(day)) ? undefined : await historyDay(db, inst.id, day);
         if (!figures) throw new Refusal(marketMessages.unknownDate);

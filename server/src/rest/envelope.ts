@@ -24,13 +24,33 @@ export function ok(data?: unknown, message = ''): Envelope {
  * the same list is not serialised again for every member who asks for it.
  */
 export class JsonReply {
-  constructor(readonly text: string) {}
+  /** The reply's JSON, as text or as its UTF-8 bytes. */
+  constructor(readonly body: string | Buffer) {}
 }
+
+const dateField = (extra: { date?: string }) => (extra.date === undefined ? '' : `,"date":${JSON.stringify(extra.date)}`);
 
 /** A success whose `data` is given as JSON text, with the envelope's further fields after it. */
 export function okJson(dataJson: string, extra: { date?: string } = {}): JsonReply {
-  const date = extra.date === undefined ? '' : `,"date":${JSON.stringify(extra.date)}`;
-  return new JsonReply(`{"status":"0","message":"","data":${dataJson}${date}}`);
+  return new JsonReply(`{"status":"0","message":"","data":${dataJson}${dateField(extra)}}`);
+}
+
+const OK_HEAD = Buffer.from('{"status":"0","message":"","data":');
+/** The UTF-8 bytes of the kept data texts sent lately, by text (each kept text is one string). */
+const keptBytes = new Map<string, Buffer>();
+
+/**
+ * As okJson, for a data text kept by the service and sent to every member who asks (the market's
+ * replies): its UTF-8 bytes are made once, where writing the text would encode it for every reply.
+ */
+export function okKeptJson(dataJson: string, extra: { date?: string } = {}): JsonReply {
+  let bytes = keptBytes.get(dataJson);
+  if (!bytes) {
+    bytes = Buffer.from(dataJson);
+    if (keptBytes.size >= 256) keptBytes.delete(keptBytes.keys().next().value!);
+    keptBytes.set(dataJson, bytes);
+  }
+  return new JsonReply(Buffer.concat([OK_HEAD, bytes, Buffer.from(`${dateField(extra)}}`)]));
 }
 
 export function refuse(message: string): Envelope {

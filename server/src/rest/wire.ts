@@ -273,7 +273,11 @@ export function endpoint<P extends TProperties>(
         req,
         now: Date.now(),
       });
-      if (out instanceof JsonReply) return reply.type('application/json; charset=utf-8').send(out.text);
+      if (out instanceof JsonReply) {
+        // Its status, for the request's figures: a reply of bytes is not read back for it.
+        req.kavenaStatus = '0';
+        return reply.type('application/json; charset=utf-8').send(out.body);
+      }
       return out;
     },
   });
