@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { build, dialects, injectAs, postForm, secondInstance, signedIn, signedInNamed, type Signed, type TestApp } from '../../test/helpers.ts';
+import { build, dialects, injectAs, postForm, secondInstance, signedIn, signedInNamed, type Dialect, type Signed, type TestApp } from '../../test/helpers.ts';
 import { createSession } from '../auth/sessions.ts';
 import type { Db } from '../db/database.ts';
 import { HEAD_SIZE, NEW_POSTS_MAX, NEWEST_KEEP_MS, PAGE_SIZE } from './feed.ts';
@@ -236,6 +236,20 @@ describe.each(dialects)('paging the feed while it changes, on %s', (dialect) => 
   });
 });
 
+/** A service and a second instance on its database, for the tests of one group. */
+function twoInstances(dialect: Dialect): { a: TestApp; b: TestApp } {
+  const two = {} as { a: TestApp; b: TestApp };
+  beforeAll(async () => {
+    two.a = await build(dialect);
+    two.b = await secondInstance(two.a);
+  });
+  afterAll(async () => {
+    await two.b.close();
+    await two.a.close();
+  });
+  return two;
+}
+
 /** A change made after a reader's first page; `gone` and `added` are what their next first page loses and gains. */
 type Change = (db: Db, s: { author: Signed; reader: Signed; ids: number[] }) => Promise<{ gone: number[]; added?: number[] }>;
 
@@ -264,24 +278,15 @@ const changes: [string, Change][] = [
 ];
 
 describe.each(dialects)('the first page from the newest posts kept in memory, on %s', (dialect) => {
-  let a: TestApp;
-  let b: TestApp;
-  beforeAll(async () => {
-    a = await build(dialect);
-    b = await secondInstance(a);
-  });
-  afterAll(async () => {
-    await b.close();
-    await a.close();
-  });
+  const two = twoInstances(dialect);
   afterEach(() => vi.useRealTimers());
 
-  const firstPageOf = async (who: Signed) => idsOf(await injectAs(a.app, who).form('post/get', { new: 'false', page: '1' }));
+  const firstPageOf = async (who: Signed) => idsOf(await injectAs(two.a.app, who).form('post/get', { new: 'false', page: '1' }));
 
   /** The reader's first page before and after the change, of the posts the scene made. */
   async function scene(change: Change, on: Db) {
-    const [author, reader] = await signedInNamed(a.db, 'نویسنده', 'خواننده');
-    const ids = await posts(a.db, author.member.id, 3);
+    const [author, reader] = await signedInNamed(two.a.db, 'نویسنده', 'خواننده');
+    const ids = await posts(two.a.db, author.member.id, 3);
     const ours = (page: number[]) => page.filter((id) => id >= ids[0]!);
     expect(ours(await firstPageOf(reader))).toEqual(newestFirst(ids));
     const { gone, added = [] } = await change(on, { author, reader, ids });
@@ -290,33 +295,33 @@ describe.each(dialects)('the first page from the newest posts kept in memory, on
   }
 
   it.each(changes)('shows %s on its own instance at once', async (_name, change) => {
-    const { expected, ours, reader } = await scene(change, a.db);
+    const { expected, ours, reader } = await scene(change, two.a.db);
     expect(ours(await firstPageOf(reader))).toEqual(expected);
   });
 
   it.each(changes)('shows %s on another instance within a second', async (_name, change) => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    const { expected, ours, reader } = await scene(change, b.db);
+    const { expected, ours, reader } = await scene(change, two.b.db);
     vi.advanceTimersByTime(NEWEST_KEEP_MS);
     expect(ours(await firstPageOf(reader))).toEqual(expected);
   });
 
   it.each([changes[0]!, changes[1]!])('shows %s on another instance at the next first page', async (_name, change) => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    const { expected, ours, reader } = await scene(change, b.db);
+    const { expected, ours, reader } = await scene(change, two.b.db);
     expect(ours(await firstPageOf(reader))).toEqual(expected);
   });
 
   it('keeps showing a hidden post to its own author', async () => {
-    const { author, ids, ours } = await scene(changes[2]![1], a.db);
+    const { author, ids, ours } = await scene(changes[2]![1], two.a.db);
     expect(ours(await firstPageOf(author))).toEqual(newestFirst(ids));
   });
 
   it('fills the page from further down when the reader left out more of the newest posts than it holds', async () => {
-    const [older, muted, reader] = await signedInNamed(a.db, 'قدیمی', 'بی صدا', 'خواننده');
-    const below = await posts(a.db, older.member.id, PAGE_SIZE);
-    await posts(a.db, muted.member.id, HEAD_SIZE);
-    await a.db.insertInto('mutes').values({ muter_id: reader.member.id, muted_id: muted.member.id, created_at: Date.now() }).execute();
+    const [older, muted, reader] = await signedInNamed(two.a.db, 'قدیمی', 'بی صدا', 'خواننده');
+    const below = await posts(two.a.db, older.member.id, PAGE_SIZE);
+    await posts(two.a.db, muted.member.id, HEAD_SIZE);
+    await two.a.db.insertInto('mutes').values({ muter_id: reader.member.id, muted_id: muted.member.id, created_at: Date.now() }).execute();
     expect(await firstPageOf(reader)).toEqual(newestFirst(below));
   });
 });
@@ -344,30 +349,21 @@ const pageChanges: [string, PageChange][] = [
 ];
 
 describe.each(dialects)('a later page asked again, on %s', (dialect) => {
-  let a: TestApp;
-  let b: TestApp;
-  beforeAll(async () => {
-    a = await build(dialect);
-    b = await secondInstance(a);
-  });
-  afterAll(async () => {
-    await b.close();
-    await a.close();
-  });
+  const two = twoInstances(dialect);
 
   const pageOf = async (who: Signed, page: number) =>
-    (await injectAs(a.app, who).form('post/get', { new: 'false', page: String(page) })).json.data as { id: number; liked: boolean; saved: boolean }[];
+    (await injectAs(two.a.app, who).form('post/get', { new: 'false', page: String(page) })).json.data as { id: number; liked: boolean; saved: boolean }[];
 
   it.each(pageChanges)('shows %s at once', async (_name, change) => {
-    const [author, reader] = await signedInNamed(a.db, 'نویسنده', 'خواننده');
+    const [author, reader] = await signedInNamed(two.a.db, 'نویسنده', 'خواننده');
     // The author's older posts make up the reader's second page.
-    const ids = await posts(a.db, author.member.id, PAGE_SIZE);
-    await posts(a.db, (await signedIn(a.db)).member.id, PAGE_SIZE);
+    const ids = await posts(two.a.db, author.member.id, PAGE_SIZE);
+    await posts(two.a.db, (await signedIn(two.a.db)).member.id, PAGE_SIZE);
     await pageOf(reader, 1);
     const second = await pageOf(reader, 2);
     expect(second.map((p) => p.id)).toEqual(newestFirst(ids));
     expect(await pageOf(reader, 2)).toEqual(second);
-    const check = await change({ a, b, author, reader, ids });
+    const check = await change({ ...two, author, reader, ids });
     check(await pageOf(reader, 2));
   });
 });
