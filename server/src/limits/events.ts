@@ -1,5 +1,5 @@
 import type { RawBuilder } from 'kysely';
-import { isPostgres, sql, type Db } from '../db/database.ts';
+import { isPostgres, prebuilt, sql, type Db } from '../db/database.ts';
 import { Refusal } from '../refusal.ts';
 
 /** The longest window any limit counts over; older events count toward nothing. */
@@ -23,13 +23,18 @@ export async function take(db: Db, bucket: string, limit: Limit, now: number): P
     const res = await sql<{ ok: boolean }>`select ${takeCall(bucket, limit, now)} as ok`.execute(db);
     return res.rows[0]?.ok === true;
   }
-  const res = await sql`
-    insert into rate_events (bucket, at)
-    select cast(${bucket} as text), cast(${now} as bigint)
-    where (select count(*) from rate_events where bucket = ${bucket} and at > ${now - limit.windowMs}) < ${limit.max}
-  `.execute(db);
-  return Number(res.numAffectedRows ?? 0) === 1;
+  return (await takeOne(db, { bucket, since: now - limit.windowMs, at: now, max: limit.max })).length === 1;
 }
+
+/** SQLite: the count and the insert of `take`, one statement built once. */
+const takeOne = prebuilt((db, a: { bucket: string; since: number; at: number; max: number }) => {
+  const query = sql<{ id: number }>`
+    insert into rate_events (bucket, at)
+    select cast(${a.bucket} as text), cast(${a.at} as bigint)
+    where (select count(*) from rate_events where bucket = ${a.bucket} and at > ${a.since}) < ${a.max}
+    returning id`;
+  return { compile: () => query.compile(db) };
+});
 
 /**
  * PostgreSQL: `take` as an expression, true when the event was counted, for a statement that

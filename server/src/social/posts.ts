@@ -231,9 +231,8 @@ function newPostRecord(author: Author, p: Published, now: number): PostRecord {
  * mention events (ids are never given out twice), so only additions are written.
  */
 async function insertPost(db: Db, memberId: number, text: string, media: string, now: number): Promise<Published> {
-  const row = await db.insertInto('posts').values({ member_id: memberId, text, media, created_at: now })
-    .returning('id').executeTakeFirstOrThrow();
-  const id = Number(row.id);
+  const [row] = await newPostRow(db, { member: memberId, text, media, at: now });
+  const id = Number(row!.id);
   await searchIndex(db).add(db, 'post_search', id, textWords(text));
   const tags = taggedInstruments(text);
   if (tags.length) await db.insertInto('post_tags').values(tags.map((t) => ({ post_id: id, instrument_id: t }))).execute();
@@ -241,6 +240,9 @@ async function insertPost(db: Db, memberId: number, text: string, media: string,
   await noteNewPostMentions(db, id, memberId, mentioned, now);
   return { id, text, media, mentioned };
 }
+
+const newPostRow = prebuilt((db, a: { member: number; text: string; media: string; at: number }) => db
+  .insertInto('posts').values({ member_id: a.member, text: a.text, media: a.media, created_at: a.at }).returning('id'));
 
 /** A text post waiting to be published on PostgreSQL with the others of its turn. */
 interface PostCall {

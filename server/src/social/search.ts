@@ -1,5 +1,5 @@
 import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
-import { isPostgres } from '../db/database.ts';
+import { isPostgres, prebuilt, type Db } from '../db/database.ts';
 import { fold, words } from '../text/fold.ts';
 
 /**
@@ -63,13 +63,20 @@ const conditions = (q: MatchQuery, id: RawBuilder<unknown>): RawBuilder<unknown>
   ...(q.where ? [q.where(id)] : []),
 ];
 
+const ftsInsert = (table: SearchTable) => prebuilt((db, a: { id: number; body: string }) => {
+  const query = sql`insert into ${sql.table(table)} (rowid, body) values (${a.id}, ${a.body})`;
+  return { compile: () => query.compile(db) };
+});
+/** SQLite: a new row's entry, one statement per table built once. */
+const ftsAdd: Record<SearchTable, ReturnType<typeof ftsInsert>> = { post_search: ftsInsert('post_search'), member_search: ftsInsert('member_search') };
+
 const sqliteIndex: SearchIndex = {
   async put(db, table, id, ws) {
     await sql`delete from ${sql.table(table)} where rowid = ${id}`.execute(db);
     await this.add(db, table, id, ws);
   },
   async add(db, table, id, ws) {
-    await sql`insert into ${sql.table(table)} (rowid, body) values (${id}, ${ws.join(' ')})`.execute(db);
+    await ftsAdd[table](db as Db, { id, body: ws.join(' ') });
   },
   async find(db, q) {
     // Walked in rowid order, FTS5 stops at the limit instead of reading every match.
