@@ -3,6 +3,9 @@ import type { Db } from '../server/src/db/database.ts';
 import { createMember } from '../server/src/auth/members.ts';
 import { createSession } from '../server/src/auth/sessions.ts';
 
+/** Node's own options for the service a benchmark starts (BENCH_NODE_ARGS, e.g. --cpu-prof). */
+export const serviceNodeArgs = (process.env['BENCH_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
+
 /** A small deterministic generator, so that every run stores the same data. */
 export function rng(seed: number): () => number {
   let s = seed >>> 0;

@@ -29,7 +29,7 @@ import { PAGE_SIZE } from '../server/src/social/feed.ts';
 // @ts-expect-error a plain script of the repository, without types
 import { buildServer, serverMain } from '../scripts/build-server.mjs';
 import { hashSecret } from '../server/src/auth/secrets.ts';
-import { membersWithSessions, rng } from './fixtures.ts';
+import { membersWithSessions, rng, serviceNodeArgs } from './fixtures.ts';
 import { dropStore, freshStore, multipart } from '../server/test/helpers.ts';
 
 const POSTS = Number(process.env['BENCH_POSTS'] ?? 100_000);
@@ -49,7 +49,6 @@ const ON = process.env['BENCH_ON'] ?? '';
 /** The service listens here on SQLite (the bare route one above), ten higher on PostgreSQL. */
 const PORT = Number(process.env['BENCH_PORT'] ?? 31410);
 const DETAIL = Boolean(process.env['BENCH_DETAIL']);
-const NODE_ARGS = (process.env['BENCH_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
 const databaseUrl = process.env['DATABASE_URL'] ?? '';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const API_KEY = testSettings().apiKey;
@@ -223,7 +222,7 @@ async function runOn(dialect: 'SQLite' | 'PostgreSQL', port: number): Promise<st
       // but a member's hourly bound (which the load passes within seconds) would refuse them.
       KAVENA_POSTS_PER_MEMBER_PER_HOUR: '1000000',
     };
-    children.push(await startProcess([...NODE_ARGS, '--enable-source-maps', serverMain], env, /Kavena is serving/));
+    children.push(await startProcess([...serviceNodeArgs, '--enable-source-maps', serverMain], env, /Kavena is serving/));
     const base = `http://127.0.0.1:${port}`;
     const rest = (ep: string) => `${base}/rest/${ep}?apiKey=${encodeURIComponent(API_KEY)}`;
     const withKey = (f: (k: string) => { body: string; type: string }) => keys.map(f);

@@ -18,6 +18,7 @@ import { createMember } from '../server/src/auth/members.ts';
 import { createSession } from '../server/src/auth/sessions.ts';
 import { testSettings } from '../server/src/settings.ts';
 import { dropStore, freshStore } from '../server/test/helpers.ts';
+import { serviceNodeArgs } from './fixtures.ts';
 // @ts-expect-error a plain script of the repository, without types
 import { buildServer, serverMain } from '../scripts/build-server.mjs';
 
@@ -31,7 +32,6 @@ const PER_MEMBER = 50;
 const CONCURRENCY = 16;
 /** `price` requests per second from other members while the notices go out. */
 const RATE = Number(process.env['BENCH_RATE'] ?? 400);
-const NODE_ARGS = (process.env['BENCH_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
 
 /** A local SMS gateway that answers every message at once and notes when each arrived. */
 async function gateway() {
@@ -129,7 +129,7 @@ function load(base: string, userKey: string, concurrency: number) {
 /** Starts the compiled service and waits for the line that says it listens. */
 function startService(env: Record<string, string>): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...NODE_ARGS, '--enable-source-maps', serverMain], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [...serviceNodeArgs, '--enable-source-maps', serverMain], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     const timer = setTimeout(() => reject(new Error(`no start within 60 s:\n${out}`)), 60_000);
     const look = (chunk: Buffer) => {

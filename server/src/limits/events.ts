@@ -65,11 +65,6 @@ export async function pruneEvents(db: Db, now: number): Promise<void> {
   await db.deleteFrom('rate_events').where('at', '<', now - LONGEST_WINDOW_MS).execute();
 }
 
-/** Counts one event, or refuses (status "3") with the given message once the limit is reached. */
-async function takeOrRefuse(db: Db, bucket: string, limit: Limit, now: number, message: string): Promise<void> {
-  if (!(await take(db, bucket, limit, now))) throw new Refusal(message);
-}
-
 export const HOUR_MS = 60 * 60 * 1000;
 const MINUTE_MS = 60 * 1000;
 
@@ -102,8 +97,8 @@ export function memberPaceOf(settings: MemberLimits, kind: 'post' | 'comment' | 
 }
 
 /** Counts one event of the pace, or refuses (status "3") once its bound is reached. */
-export function takePace(db: Db, pace: Pace, now: number): Promise<void> {
-  return takeOrRefuse(db, pace.bucket, pace.limit, now, pace.message);
+export async function takePace(db: Db, pace: Pace, now: number): Promise<void> {
+  if (!(await take(db, pace.bucket, pace.limit, now))) throw new Refusal(pace.message);
 }
 
 /** Counts one post, comment or action of a member, or refuses. */
