@@ -9,7 +9,10 @@ import { migrate, openDatabase } from './database.ts';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavena-checkpoint-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-/** The rows of the database file alone, as if its log were lost. */
+/**
+ * The rows of the database file alone, as if its log were lost; -1 when the copy caught the
+ * checkpointer half-way through writing a page back (a copy is no snapshot), to be tried again.
+ */
 function rowsInFile(table: string): number {
   const copy = path.join(dir, `copy-${Date.now()}.sqlite`);
   fs.copyFileSync(path.join(dir, 'kavena.sqlite'), copy);
@@ -17,6 +20,9 @@ function rowsInFile(table: string): number {
   try {
     const known = db.prepare('select 1 from sqlite_master where name = ?').get(table);
     return known ? Number((db.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n) : 0;
+  } catch (err) {
+    if ((err as { code?: string }).code === 'SQLITE_CORRUPT') return -1;
+    throw err;
   } finally {
     db.close();
   }
