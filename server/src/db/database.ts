@@ -21,7 +21,7 @@ import {
   type RawBuilder,
 } from 'kysely';
 import type { DB } from './schema.ts';
-import { readSnapshot, sqliteDialect, sqliteDirect } from './sqlite-driver.ts';
+import { atCommit, readSnapshot, sqliteDialect, sqliteDirect } from './sqlite-driver.ts';
 
 // PostgreSQL returns BIGINT (counts, millisecond times) as strings; every such value here fits a
 // double exactly, so read them as numbers once, for every query.
@@ -186,6 +186,7 @@ class Slot {
  */
 export function prebuilt<A extends Record<string, unknown>, R>(
   build: (db: Db, args: A) => { compile(): CompiledQuery<R> },
+  opts: { atCommit?: boolean } = {},
 ): (db: Db, args: A) => Promise<R[]> {
   const compiled = new Map<unknown, CompiledQuery<R>>();
   const slots = new Proxy({}, { get: (_t, key) => new Slot(String(key)) }) as A;
@@ -199,8 +200,11 @@ export function prebuilt<A extends Record<string, unknown>, R>(
     const parameters = query.parameters.map((p) => (p instanceof Slot ? args[p.key] : p));
     // Compiled once, the query passes the write counter only here.
     tableWrites(db)?.note(query.query);
+    const run = { ...query, parameters };
+    // A transaction of SQLite may leave it to its commit (see `atCommit`).
+    if (opts.atCommit) atCommit(run);
     const direct = sqliteDirect(db);
-    const res = direct ? await direct({ ...query, parameters }) : await db.executeQuery<R>({ ...query, parameters });
+    const res = direct ? await direct(run) : await db.executeQuery<R>(run);
     return res.rows as R[];
   };
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, sql, type Db } from './database.ts';
+import { atCommit } from './sqlite-driver.ts';
 
 // Transactions that take their turns together share one commit of the SQLite writer.
 describe('transactions sharing a commit on SQLite', () => {
@@ -61,5 +62,52 @@ describe('transactions sharing a commit on SQLite', () => {
     expect(settled.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
     expect((await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(db)).rows[0]!.foreign_keys).toBe(0);
     expect(await stored()).toEqual(['a', 'b']);
+  });
+
+  it('runs the statements left to the commit with the group, in order, and drops those of a transaction or savepoint rolled back', async () => {
+    const later = (q: Db, text: ReturnType<typeof sql>) => q.executeQuery(atCommit(text.compile(q)));
+    const seenInside: string[][] = [];
+    const settled = await Promise.allSettled([
+      db.transaction().execute(async (trx) => {
+        await later(trx, sql`insert into t (k) values ('a-later')`);
+        await insert(trx, 'a-now');
+        // Left to the commit: not written yet, even for the transaction itself.
+        seenInside.push((await sql<{ k: string }>`select k from t order by k`.execute(trx)).rows.map((r) => r.k));
+      }),
+      db.transaction().execute(async (trx) => {
+        await later(trx, sql`insert into t (k) values ('b-later')`);
+        throw new Error('refused');
+      }),
+      // Run after the first one's, so its delete finds the row.
+      db.transaction().execute((trx) => later(trx, sql`delete from t where k = 'a-later'`)),
+      db.transaction().execute((trx) => later(trx, sql`insert into t (k) values ('c-later')`)),
+    ]);
+    expect(settled.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect(seenInside).toEqual([['a-now']]);
+    expect(await stored()).toEqual(['a-now', 'c-later']);
+    expect(seen('c-later').n).toBe(1);
+
+    const trx = await db.startTransaction().execute();
+    await later(trx, sql`insert into t (k) values ('d-kept')`);
+    const inner = await trx.savepoint('inner').execute();
+    await later(inner, sql`insert into t (k) values ('d-undone')`);
+    await inner.rollbackToSavepoint('inner').execute();
+    await trx.commit().execute();
+    // Outside a transaction there is nothing to wait for.
+    await later(db, sql`insert into t (k) values ('e-at-once')`);
+    expect(seen('e-at-once').n).toBe(1);
+    expect(await stored()).toEqual(['a-now', 'c-later', 'd-kept', 'e-at-once']);
+  });
+
+  it('fails every transaction of the group when a statement left to the commit fails, and keeps none of their writes', async () => {
+    await insert(db, 'taken');
+    const settled = await Promise.allSettled([
+      db.transaction().execute((trx) => insert(trx, 'a')),
+      db.transaction().execute((trx) => trx.executeQuery(atCommit(sql`insert into t (k) values ('taken')`.compile(trx)))),
+    ]);
+    expect(settled.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(await stored()).toEqual(['taken']);
+    await db.transaction().execute((trx) => insert(trx, 'b'));
+    expect(await stored()).toEqual(['b', 'taken']);
   });
 });

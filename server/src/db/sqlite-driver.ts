@@ -121,6 +121,21 @@ export function readSnapshot(db: Kysely<any>): number | undefined {
   return d.snapshot();
 }
 
+const atCommitQueries = new WeakSet<CompiledQuery>();
+
+/**
+ * Marks a statement that a transaction may leave to its commit: it runs with the others of the
+ * transaction's group right before the group commits, outside every transaction's savepoint, or
+ * at once outside a transaction. Nothing in the transaction may read what it writes. It is for
+ * the full-text index: FTS5 writes its pending entries out as a new segment at every savepoint,
+ * so an entry written inside each transaction's savepoint cost a segment per transaction, where
+ * entries written together cost one per commit.
+ */
+export function atCommit<R>(q: CompiledQuery<R>): CompiledQuery<R> {
+  atCommitQueries.add(q);
+  return q;
+}
+
 export function isBusy(err: unknown): boolean {
   return /^SQLITE_BUSY/.test(String((err as { code?: string })?.code ?? ''));
 }
@@ -187,6 +202,8 @@ class Turns {
  */
 class Group {
   private readonly waiting: { resolve: () => void; reject: (err: unknown) => void }[] = [];
+  /** The statements that the group's transactions left to the commit (see `atCommit`), in order. */
+  readonly atCommit: CompiledQuery[] = [];
 
   /** A transaction that ended well; resolves once it is committed. */
   join(): Promise<void> {
@@ -237,6 +254,7 @@ class TwoConnectionDriver implements Driver {
     if (!group) return;
     this.group = undefined;
     try {
+      for (const q of group.atCommit.splice(0)) run(this.writer, q);
       await patiently(this.busyMs, () => this.writer.exec('commit'));
     } catch (err) {
       if (this.writer.inTransaction) this.writer.exec('rollback');
@@ -321,10 +339,13 @@ class TwoConnectionDriver implements Driver {
 
   async savepoint(c: DatabaseConnection, name: string): Promise<void> {
     await c.executeQuery(CompiledQuery.raw(`savepoint "${name}"`));
+    (c as Connection).marks.set(name, (c as Connection).atCommit.length);
   }
 
   async rollbackToSavepoint(c: DatabaseConnection, name: string): Promise<void> {
     await c.executeQuery(CompiledQuery.raw(`rollback to "${name}"`));
+    const mark = (c as Connection).marks.get(name);
+    if (mark !== undefined) (c as Connection).atCommit.length = mark;
   }
 
   async releaseSavepoint(c: DatabaseConnection, name: string): Promise<void> {
@@ -357,6 +378,9 @@ class TwoConnectionDriver implements Driver {
 /** One user of the driver: a query, or a transaction from its beginning to its end. */
 class Connection implements DatabaseConnection {
   private handOn: (() => void) | undefined;
+  /** The transaction's statements left to its commit, and how many there were at each savepoint. */
+  readonly atCommit: CompiledQuery[] = [];
+  readonly marks = new Map<string, number>();
 
   constructor(private readonly d: TwoConnectionDriver) {}
 
@@ -387,6 +411,7 @@ class Connection implements DatabaseConnection {
         d.writer.exec('release kavena_turn');
       } else {
         d.writer.exec('release kavena_turn');
+        group.atCommit.push(...this.atCommit);
         committed = group.join();
         if (group.size >= GROUP_MAX) await d.commitGroup();
       }
@@ -408,6 +433,10 @@ class Connection implements DatabaseConnection {
   async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
     const { writer, reader, busyMs } = this.d;
     if (this.handOn) {
+      if (atCommitQueries.has(q)) {
+        this.atCommit.push(q);
+        return { rows: [] };
+      }
       try {
         return await patiently(busyMs, () => run(writer, q)) as QueryResult<R>;
       } catch (err) {

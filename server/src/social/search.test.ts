@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { messages } from '../rest/envelope.ts';
 import { build, dialects, injectAs, signedIn, type Signed, type TestApp } from '../../test/helpers.ts';
 import { SEARCH_PAGE } from './finding.ts';
-import { pgBounds } from './search.ts';
+import { indexPost, pgBounds } from './search.ts';
 import { talkMessages } from './talk-routes.ts';
 
 /** A word no other test's post holds, so each test finds only its own posts. */
@@ -108,6 +109,33 @@ describe.each(dialects.flatMap((d) => bounds.map(([name, b]) => [d, name, b] as 
     expect((await injectAs(t.app, me).form('post/edit', { pid: id, text: 'متن دیگر' })).json.status).toBe('0');
     expect(await postIds(u)).toEqual([]);
     expect(await postIds('دیگر متن')).toContain(id);
+  });
+
+  it('keeps one entry per standing post when its entries are written, replaced and dropped in one moment', async () => {
+    const u = unique();
+    const [twice, deleted, undone] = [await publish(`${u} یک`), await publish(`${u} چهار`), await publish(`${u} سه`)];
+    // Transactions begun together (on SQLite they share a commit, each in turn after the one before).
+    const settled = await Promise.allSettled([
+      t.db.transaction().execute((trx) => indexPost(trx, twice, `${u} اول`)),
+      t.db.transaction().execute((trx) => indexPost(trx, twice, `${u} دوم`)),
+      t.db.transaction().execute(async (trx) => {
+        await indexPost(trx, deleted, `${u} رفته`);
+        await trx.deleteFrom('posts').where('id', '=', deleted).execute();
+      }),
+      t.db.transaction().execute(async (trx) => {
+        await indexPost(trx, undone, `${u} برگشته`);
+        throw new Error('rolled back');
+      }),
+    ]);
+    expect(settled.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected']);
+    expect(await postIds(`${u} دوم`)).toEqual([twice]);
+    expect(await postIds(`${u} سه`)).toEqual([undone]);
+    expect(await postIds(u)).toEqual([undone, twice]);
+    for (const gone of ['اول', 'رفته', 'برگشته', 'یک', 'چهار']) expect(await postIds(`${u} ${gone}`)).toEqual([]);
+    const entries = dialect === 'sqlite'
+      ? await sql<{ n: number }>`select count(*) as n from post_search where rowid in (${twice}, ${deleted}, ${undone})`.execute(t.db)
+      : await sql<{ n: number }>`select count(*) as n from post_search where id in (${twice}, ${deleted}, ${undone})`.execute(t.db);
+    expect(Number(entries.rows[0]!.n)).toBe(2);
   });
 
   it('lists the posts that tag an instrument, by any of its names, newest first', async () => {

@@ -63,20 +63,38 @@ const conditions = (q: MatchQuery, id: RawBuilder<unknown>): RawBuilder<unknown>
   ...(q.where ? [q.where(id)] : []),
 ];
 
-const ftsInsert = (table: SearchTable) => prebuilt((db, a: { id: number; body: string }) => {
-  const query = sql`insert into ${sql.table(table)} (rowid, body) values (${a.id}, ${a.body})`;
-  return { compile: () => query.compile(db) };
-});
-/** SQLite: a new row's entry, one statement per table built once. */
-const ftsAdd: Record<SearchTable, ReturnType<typeof ftsInsert>> = { post_search: ftsInsert('post_search'), member_search: ftsInsert('member_search') };
+/**
+ * SQLite: the writes of an entry, built once per table. Inside a transaction they are left to the
+ * commit of its group, in order (FTS5 writes a segment of its own at each transaction's savepoint
+ * otherwise: a segment per post, where entries written together cost one per commit). An entry is
+ * written only while its row still exists then: a row deleted before that commit had its entry
+ * dropped by the table's trigger before the entry was written.
+ */
+function ftsWrites(table: SearchTable, rows: 'posts' | 'members') {
+  return {
+    add: prebuilt((db, a: { id: number; body: string }) => {
+      const query = sql`insert into ${sql.table(table)} (rowid, body)
+        select ${a.id}, ${a.body} where exists (select 1 from ${sql.table(rows)} where id = ${a.id})`;
+      return { compile: () => query.compile(db) };
+    }, { atCommit: true }),
+    drop: prebuilt((db, a: { id: number }) => {
+      const query = sql`delete from ${sql.table(table)} where rowid = ${a.id}`;
+      return { compile: () => query.compile(db) };
+    }, { atCommit: true }),
+  };
+}
+const fts: Record<SearchTable, ReturnType<typeof ftsWrites>> = {
+  post_search: ftsWrites('post_search', 'posts'),
+  member_search: ftsWrites('member_search', 'members'),
+};
 
 const sqliteIndex: SearchIndex = {
   async put(db, table, id, ws) {
-    await sql`delete from ${sql.table(table)} where rowid = ${id}`.execute(db);
+    await fts[table].drop(db as Db, { id });
     await this.add(db, table, id, ws);
   },
   async add(db, table, id, ws) {
-    await ftsAdd[table](db as Db, { id, body: ws.join(' ') });
+    await fts[table].add(db as Db, { id, body: ws.join(' ') });
   },
   async find(db, q) {
     // Walked in rowid order, FTS5 stops at the limit instead of reading every match.
