@@ -36,21 +36,34 @@ export function okJson(dataJson: string, extra: { date?: string } = {}): JsonRep
 }
 
 const OK_HEAD = Buffer.from('{"status":"0","message":"","data":');
-/** The UTF-8 bytes of the kept data texts sent lately, by text (each kept text is one string). */
-const keptBytes = new Map<string, Buffer>();
+
+/** A kept data text's UTF-8 bytes, and its last whole reply (its `date` is the same for a second). */
+interface KeptBytes {
+  data: Buffer;
+  date: string | undefined;
+  reply: Buffer;
+}
+/** The kept data texts sent lately, by text (each kept text is one string). */
+const keptBytes = new Map<string, KeptBytes>();
 
 /**
  * As okJson, for a data text kept by the service and sent to every member who asks (the market's
- * replies): its UTF-8 bytes are made once, where writing the text would encode it for every reply.
+ * replies): its UTF-8 bytes are made once, where writing the text would encode it for every reply,
+ * and the whole reply once for each `date` it goes out with.
  */
 export function okKeptJson(dataJson: string, extra: { date?: string } = {}): JsonReply {
-  let bytes = keptBytes.get(dataJson);
-  if (!bytes) {
-    bytes = Buffer.from(dataJson);
+  let kept = keptBytes.get(dataJson);
+  if (!kept) {
     if (keptBytes.size >= 256) keptBytes.delete(keptBytes.keys().next().value!);
-    keptBytes.set(dataJson, bytes);
+    const data = Buffer.from(dataJson);
+    kept = { data, date: undefined, reply: Buffer.concat([OK_HEAD, data, Buffer.from('}')]) };
+    keptBytes.set(dataJson, kept);
   }
-  return new JsonReply(Buffer.concat([OK_HEAD, bytes, Buffer.from(`${dateField(extra)}}`)]));
+  if (kept.date !== extra.date) {
+    kept.reply = Buffer.concat([OK_HEAD, kept.data, Buffer.from(`${dateField(extra)}}`)]);
+    kept.date = extra.date;
+  }
+  return new JsonReply(kept.reply);
 }
 
 export function refuse(message: string): Envelope {

@@ -64,10 +64,12 @@ export const securityHeaders = fp(async function headers(app: FastifyInstance) {
     // Pictures are fetched by the app's own pages only.
     crossOriginResourcePolicy: { policy: 'same-origin' },
   });
+  // On the reply, not its raw response: Node then writes the reply's headers as they are, where a
+  // header set on the raw response makes it take every one of them through setHeader again.
+  const headers = Object.fromEntries(set);
   app.addHook('onRequest', (_req, reply, done) => {
-    const res = reply.raw;
-    for (const name of removed) res.removeHeader(name);
-    for (const [name, value] of set) res.setHeader(name, value);
+    if (removed.length) for (const name of removed) reply.raw.removeHeader(name);
+    reply.headers(headers);
     done();
   });
 }, { name: 'headers', dependencies: ['settings'] });
