@@ -56,6 +56,21 @@ export function openDatabase(opts: OpenOptions): Db {
   });
 }
 
+const plannedEachRun = new Set<string>();
+
+/**
+ * Keeps a query unnamed on PostgreSQL, so that it is planned at each run for the table as it is
+ * then. A named statement's plan is kept by its connection after a few runs, and one made while
+ * a table was empty (a full scan and a sort, which cost nothing then) is kept while the table
+ * grows, until the table is next analysed. For the few queries over a table that is often empty
+ * and then fills by thousands of rows at once, whose planning costs little beside their work.
+ */
+export function plannedAtEachRun<Q extends CompiledQuery>(q: Q): Q {
+  if (plannedEachRun.size > 1000) plannedEachRun.clear();
+  plannedEachRun.add(q.sql);
+  return q;
+}
+
 /** Statements one PostgreSQL connection keeps prepared at most; further ones run unnamed. */
 const POSTGRES_STATEMENTS = 1000;
 const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i;
@@ -71,7 +86,8 @@ function nameStatements(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (...a: unknown[]) => unknown;
   const named = new Set<string>();
   (client as { query: (...a: unknown[]) => unknown }).query = (text: unknown, values?: unknown, cb?: unknown) => {
-    if (typeof text !== 'string' || !Array.isArray(values) || cb !== undefined || values.length > 100 || !PREPARABLE.test(text)) {
+    if (typeof text !== 'string' || !Array.isArray(values) || cb !== undefined || values.length > 100 || !PREPARABLE.test(text) ||
+      plannedEachRun.has(text)) {
       return query(text, values, cb);
     }
     let name = statementNames.get(text);

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Selectable } from 'kysely';
-import { isPostgres, sql, type Db } from '../db/database.ts';
+import { isPostgres, plannedAtEachRun, sql, type Db } from '../db/database.ts';
 import { CHANNELS, PRIORITY, type Channel, type OutboxTable } from './tables.ts';
 import { Undeliverable, type Transports } from './transports.ts';
 import { telemetry } from '../ops/telemetry.ts';
@@ -122,12 +122,17 @@ export interface WorkOptions {
   ownOnly?: boolean;
 }
 
-/** The rows of a channel that are due, claimed for this worker: pending becomes sending. */
-async function claim(db: Db, channel: Channel, now: number, limit: number, ownOnly = false): Promise<Row[]> {
+/**
+ * The rows of a channel that are due, claimed for this worker: pending becomes sending. Planned
+ * at each run on PostgreSQL: the worker claims from an empty outbox most of the time, and a plan
+ * kept from then scanned and sorted the whole table, and joined the update to it row by row, for
+ * every window claimed once a quote had queued thousands of notices.
+ */
+export async function claim(db: Db, channel: Channel, now: number, limit: number, ownOnly = false): Promise<Row[]> {
   const pg = isPostgres(db);
   // The rows are picked once, in a materialised step: PostgreSQL may run a limited subquery of
   // an UPDATE's IN more than once and so claim more rows than asked for.
-  const rows = await db
+  const query = db
     .with((cte) => cte('due').materialized(), (qb) => qb
       .selectFrom('outbox')
       .select('id')
@@ -148,7 +153,8 @@ async function claim(db: Db, channel: Channel, now: number, limit: number, ownOn
     .where('id', 'in', (eb) => eb.selectFrom('due').select('id'))
     .where('state', '=', 'pending')
     .returningAll()
-    .execute();
+    .compile();
+  const { rows } = await db.executeQuery<Row>(pg ? plannedAtEachRun(query) : query);
   return rows.sort((a, b) => a.priority - b.priority || a.id - b.id);
 }
 
