@@ -154,7 +154,7 @@ export async function claim(db: Db, channel: Channel, now: number, limit: number
     .where('state', '=', 'pending')
     .returningAll()
     .compile();
-  const { rows } = await db.executeQuery<Row>(pg ? plannedAtEachRun(query) : query);
+  const { rows } = await db.executeQuery<Row>(plannedAtEachRun(query));
   return rows.sort((a, b) => a.priority - b.priority || a.id - b.id);
 }
 

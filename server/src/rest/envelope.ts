@@ -40,8 +40,8 @@ const OK_HEAD = Buffer.from('{"status":"0","message":"","data":');
 /** A kept data text's UTF-8 bytes, and its last whole reply (its `date` is the same for a second). */
 interface KeptBytes {
   data: Buffer;
-  date: string | undefined;
-  reply: Buffer;
+  date?: string;
+  reply?: Buffer;
 }
 /** The kept data texts sent lately, by text (each kept text is one string). */
 const keptBytes = new Map<string, KeptBytes>();
@@ -55,11 +55,10 @@ export function okKeptJson(dataJson: string, extra: { date?: string } = {}): Jso
   let kept = keptBytes.get(dataJson);
   if (!kept) {
     if (keptBytes.size >= 256) keptBytes.delete(keptBytes.keys().next().value!);
-    const data = Buffer.from(dataJson);
-    kept = { data, date: undefined, reply: Buffer.concat([OK_HEAD, data, Buffer.from('}')]) };
+    kept = { data: Buffer.from(dataJson) };
     keptBytes.set(dataJson, kept);
   }
-  if (kept.date !== extra.date) {
+  if (!kept.reply || kept.date !== extra.date) {
     kept.reply = Buffer.concat([OK_HEAD, kept.data, Buffer.from(`${dateField(extra)}}`)]);
     kept.date = extra.date;
   }

@@ -68,7 +68,7 @@ export const securityHeaders = fp(async function headers(app: FastifyInstance) {
   // header set on the raw response makes it take every one of them through setHeader again.
   const headers = Object.fromEntries(set);
   app.addHook('onRequest', (_req, reply, done) => {
-    if (removed.length) for (const name of removed) reply.raw.removeHeader(name);
+    for (const name of removed) reply.raw.removeHeader(name);
     reply.headers(headers);
     done();
   });
